@@ -78,5 +78,9 @@ export interface AccountService {
   verify(token: string): AuthUser | null;
   signOut(token: string): void;
   changeEmail(input: { oldEmail: string; newEmail: string; password: string }, client: string): Promise<void>;
-  changePassword(input: { email: string; oldPassword: string; newPassword: string }, client: string): Promise<void>;
+  /**
+   * Ends the account's other sessions; `currentToken`, the session asking for
+   * the change, stays valid (without it every session of the account ends).
+   */
+  changePassword(input: { email: string; oldPassword: string; newPassword: string }, client: string, currentToken?: string): Promise<void>;
 }

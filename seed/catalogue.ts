@@ -1,0 +1,125 @@
+import type { JsonObject } from '../src/core/json.js';
+import type {
+  Article,
+  ArticleCategory,
+  Category,
+  Field,
+  FieldValue,
+  Key,
+  Location,
+  SubCategory,
+} from '../src/core/records.js';
+import { ARTICLE_CATEGORIES } from './data/articles.js';
+import { CATEGORIES, POPULAR_ORDER } from './data/categories.js';
+import { PROVINCES } from './data/provinces.js';
+import { keyMaker } from './keys.js';
+import { createRandom } from './random.js';
+
+/** A record with the key it is stored under. */
+export interface Keyed<T> {
+  key: Key;
+  record: T;
+}
+
+export interface Catalogue {
+  categories: Keyed<Category>[];
+  subcategories: Keyed<SubCategory & { priority: number }>[];
+  fields: Keyed<Field>[];
+  fieldValues: Keyed<FieldValue>[];
+  locations: Keyed<Location>[];
+  articleCategories: Keyed<ArticleCategory>[];
+  articles: Keyed<Article>[];
+}
+
+// Generated keys start just after the fixed home-row keys were made, so that
+// the whole catalogue looks like it was entered in one sitting.
+const CATALOGUE_KEYS_FROM = Date.UTC(2015, 7, 7, 15, 30);
+const CATALOGUE_SEED = 20150807;
+
+export function buildCatalogue(): Catalogue {
+  const nextKey = keyMaker(CATALOGUE_KEYS_FROM, createRandom(CATALOGUE_SEED));
+  const out: Catalogue = {
+    categories: [],
+    subcategories: [],
+    fields: [],
+    fieldValues: [],
+    locations: [],
+    articleCategories: [],
+    articles: [],
+  };
+
+  CATEGORIES.forEach((category, categoryIndex) => {
+    const categoryKey = nextKey();
+    const { nameKh, nameEng, icon } = category;
+    out.categories.push({ key: categoryKey, record: { nameKh, nameEng, icon, rank: categoryIndex + 1 } });
+    category.subcategories.forEach((sub, subIndex) => {
+      const subKey = sub.key ?? nextKey();
+      const popular = POPULAR_ORDER.indexOf(sub.icon);
+      out.subcategories.push({
+        key: subKey,
+        record: {
+          categoryId: categoryKey,
+          nameKh: sub.nameKh,
+          nameEng: sub.nameEng,
+          icon: sub.icon,
+          rank: subIndex + 1,
+          priority: popular < 0 ? POPULAR_ORDER.length + 1 : popular + 1,
+        },
+      });
+      sub.fields.forEach((field, fieldIndex) => {
+        const fieldKey = nextKey();
+        out.fields.push({
+          key: fieldKey,
+          record: { subCategoryId: subKey, nameKh: field.nameKh, nameEng: field.nameEng, rank: fieldIndex + 1 },
+        });
+        field.values.forEach((value, valueIndex) => {
+          out.fieldValues.push({
+            key: nextKey(),
+            record: { fieldId: fieldKey, nameKh: value.nameKh, nameEng: value.nameEng, rank: valueIndex + 1 },
+          });
+        });
+      });
+    });
+  });
+
+  PROVINCES.forEach((province, index) => {
+    out.locations.push({ key: nextKey(), record: { nameKh: province.nameKh, nameEng: province.nameEng, rank: index + 1 } });
+  });
+
+  for (const articleCategory of ARTICLE_CATEGORIES) {
+    const articleCategoryKey = nextKey();
+    const { nameKh, nameEng, icon } = articleCategory;
+    out.articleCategories.push({ key: articleCategoryKey, record: { nameKh, nameEng, icon } });
+    for (const article of articleCategory.articles) {
+      out.articles.push({
+        key: nextKey(),
+        record: { articlesCategoryId: articleCategoryKey, nameKh: article.nameKh, nameEng: article.nameEng, content: article.content },
+      });
+    }
+  }
+  return out;
+}
+
+function node<T extends object>(entries: Keyed<T>[], shape: (record: T) => JsonObject = (record) => ({ ...record }) as JsonObject): JsonObject {
+  const result: JsonObject = {};
+  for (const { key, record } of entries) result[key] = shape(record);
+  return result;
+}
+
+/** The catalogue as a tree in exported form: subcategories carry their `.priority`. */
+export function toTree(catalogue: Catalogue): JsonObject {
+  return {
+    categories: node(catalogue.categories),
+    subcategories: node(catalogue.subcategories, ({ priority, ...record }) => ({ ...record, '.priority': priority })),
+    fields: node(catalogue.fields),
+    fieldvalues: node(catalogue.fieldValues),
+    locations: node(catalogue.locations),
+    articlescategories: node(catalogue.articleCategories),
+    articles: node(catalogue.articles),
+  };
+}
+
+export const catalogue: Catalogue = buildCatalogue();
+
+/** The demo catalogue, ready for one write at the root (or `tarvona import`). */
+export const catalogueTree: JsonObject = toTree(catalogue);

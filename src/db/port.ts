@@ -12,15 +12,9 @@ export type Unsubscribe = () => void;
 export type EventType = 'value' | 'child_added' | 'child_changed' | 'child_removed' | 'child_moved';
 
 /** An error of the database or the account service: a stable code and a readable message. */
-export class DbError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
-}
+import { DbError } from '../core/errors.js';
+
+export { DbError };
 
 /** The value of a location (or query) at one moment. */
 export interface DataSnapshot {

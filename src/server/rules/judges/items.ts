@@ -1,0 +1,58 @@
+// items/<key>: listings.
+
+import { isMap } from '../jsonTree.js';
+import { candidateFields, changedAt, changedChildren, field, refuse, type EntityWrite, type Refusal } from '../entityWrite.js';
+import { isIncrementByOne } from './counters.js';
+
+/** The entry the post-ad form puts into a new listing's `savedBy`. */
+const POSTING_SAVED_BY_ENTRY = '0';
+
+function judgeSavedBy(write: EntityWrite, creating: boolean): Refusal | null {
+  const savedBy = field(write.after, 'savedBy');
+  if (savedBy !== null && typeof savedBy !== 'object') return refuse(write, ['savedBy'], 'savedBy holds user keys');
+  const uid = write.who.uid;
+  for (const key of changedChildren(write, ['savedBy'])) {
+    const allowedKey = key === uid || (creating && key === POSTING_SAVED_BY_ENTRY);
+    if (!uid || !allowedKey) return refuse(write, ['savedBy', key], 'only that user may mark a listing saved by them');
+    const value = field(savedBy, key);
+    if (value !== true && value !== null) return refuse(write, ['savedBy', key], 'a savedBy entry holds true');
+  }
+  return null;
+}
+
+function judgeNewItem(write: EntityWrite): Refusal | null {
+  const uid = write.who.uid;
+  if (!uid) return refuse(write, [], 'sign in to post a listing');
+  const item = write.after;
+  if (!isMap(item)) return refuse(write, [], 'a listing is a record');
+  if (field(item, 'userId') !== uid || field(field(item, 'user'), 'id') !== uid) {
+    return refuse(write, [], "a new listing carries its poster's own key as userId and user.id");
+  }
+  const views = field(item, 'views');
+  if (views !== null && views !== 1) return refuse(write, ['views'], 'a new listing starts with 1 view');
+  return judgeSavedBy(write, true);
+}
+
+export function judgeItem(write: EntityWrite): Refusal | null {
+  const { before, after, who } = write;
+  if (before === null) return judgeNewItem(write);
+  const isOwner = who.uid !== null && field(before, 'userId') === who.uid;
+  if (after === null) return isOwner ? null : refuse(write, [], 'only its owner may delete a listing');
+  if (!isMap(after)) return refuse(write, [], 'a listing is a record');
+
+  for (const name of candidateFields(write)) {
+    if (name === 'views') {
+      if (changedAt(write, ['views']) && !isIncrementByOne(field(before, 'views'), field(after, 'views'))) {
+        return refuse(write, ['views'], 'views only grows by 1');
+      }
+    } else if (name === 'savedBy') {
+      const refusal = judgeSavedBy(write, false);
+      if (refusal) return refusal;
+    } else if (name === 'userId') {
+      if (changedAt(write, ['userId'])) return refuse(write, ['userId'], "a listing's userId never changes");
+    } else if (!isOwner && changedAt(write, [name])) {
+      return refuse(write, [name], 'only its owner may change a listing');
+    }
+  }
+  return null;
+}

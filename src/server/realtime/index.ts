@@ -1,0 +1,85 @@
+// The realtime protocol on an HTTP server: WebSocket upgrades at /db/ws, one
+// ClientSession per socket, and one subscription to the database's change
+// feed that fans each committed change out to the listeners it touches.
+
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { MAX_MESSAGE_BYTES, REALTIME_PATH } from '../../db/local/wire.js';
+import type { AccountService, DatabaseService } from '../service.js';
+import { ClientSession } from './client-session.js';
+import { ListenerRegistry } from './listeners.js';
+
+export interface RealtimeOptions {
+  service: DatabaseService;
+  accounts: AccountService;
+  isAdmin(given: string): boolean;
+  log?: (message: string, error: unknown) => void;
+  /** Clock for the server time sent on connect. */
+  now?: () => number;
+}
+
+export interface Realtime {
+  /** Open sockets. */
+  connections(): number;
+  /** Open listeners over all sockets. */
+  listeners(): number;
+  close(): Promise<void>;
+}
+
+export function attachRealtime(server: Server, options: RealtimeOptions): Realtime {
+  const registry = new ListenerRegistry();
+  const now = options.now ?? Date.now;
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  let clientCount = 0;
+
+  const stopFeed = options.service.onChange((change) => registry.dispatch(change));
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (request.url ?? '').split('?')[0];
+    if (pathname !== REALTIME_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, request));
+  };
+  server.on('upgrade', onUpgrade);
+
+  wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
+    sockets.add(ws);
+    const client = `ws:${request.socket.remoteAddress ?? '?'}:${++clientCount}`;
+    const session = new ClientSession(
+      { service: options.service, accounts: options.accounts, registry, isAdmin: options.isAdmin, log: options.log },
+      client,
+      (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      },
+    );
+    ws.on('message', (data: RawData, isBinary: boolean) => session.receive(isBinary ? null : rawText(data)));
+    ws.on('close', () => {
+      sockets.delete(ws);
+      session.close();
+    });
+    // A frame beyond the size limit makes ws close the socket with 1009; nothing else is to do.
+    ws.on('error', () => undefined);
+    session.hello(now());
+  });
+
+  return {
+    connections: () => sockets.size,
+    listeners: () => registry.size(),
+    async close() {
+      server.off('upgrade', onUpgrade);
+      stopFeed();
+      for (const ws of sockets) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

@@ -1,0 +1,125 @@
+// The listeners of all realtime connections, and how one committed change
+// turns into events for them. A plain location hears the writes below it with
+// paths relative to it; a write at or above it, and any change under a query,
+// is answered with the location's whole value read again.
+
+import type { Json } from '../../core/json.js';
+import type { QuerySpec } from '../../core/query.js';
+import type { PathWrite } from '../../db/connection.js';
+import type { Change, PathSegments } from '../service.js';
+
+export interface Listener {
+  path: PathSegments;
+  query: QuerySpec | undefined;
+  /** Reads the location's current value (exported form) as the listener's connection. */
+  readValue(): Json;
+  /** Sends an event, given as its JSON text. */
+  send(eventJson: string): void;
+  /** Called when reading fails (e.g. the location is no longer readable). */
+  fail(error: unknown): void;
+  /** JSON of the last whole value sent to a query listener, to skip repeats. */
+  lastValueJson?: string;
+}
+
+export class ListenerRegistry {
+  private readonly byFirstKey = new Map<string, Set<Listener>>();
+  private readonly atRoot = new Set<Listener>();
+
+  add(listener: Listener): void {
+    this.bucket(listener.path, true)!.add(listener);
+  }
+
+  remove(listener: Listener): void {
+    const bucket = this.bucket(listener.path, false);
+    if (!bucket) return;
+    bucket.delete(listener);
+    if (bucket !== this.atRoot && bucket.size === 0) this.byFirstKey.delete(listener.path[0]);
+  }
+
+  /** Sends the first event of a new listener: its current value. */
+  start(listener: Listener): void {
+    const valueJson = JSON.stringify(listener.readValue());
+    if (listener.query) listener.lastValueJson = valueJson;
+    listener.send(`{"type":"value","value":${valueJson}}`);
+  }
+
+  /** Delivers one committed change to every listener it touches. */
+  dispatch(change: Change): void {
+    const touched = new Map<Listener, PathWrite[] | 'whole'>();
+    for (const op of change.ops) {
+      const candidates = op.path.length === 0 ? this.everyListener() : this.listenersFor(op.path[0]);
+      for (const listener of candidates) {
+        const relation = relate(op.path, listener.path);
+        if (relation === 'apart') continue;
+        const previous = touched.get(listener);
+        if (relation === 'above' || listener.query || previous === 'whole') {
+          touched.set(listener, 'whole');
+        } else {
+          const writes = previous ?? [];
+          writes.push({ path: op.path.slice(listener.path.length), value: op.value });
+          touched.set(listener, writes);
+        }
+      }
+    }
+    // Listeners at one location hearing the same writes share one serialisation.
+    const shared = new Map<PathWrite[], string>();
+    for (const [listener, what] of touched) {
+      try {
+        if (what === 'whole') this.sendWhole(listener);
+        else {
+          let json = shared.get(what);
+          if (json === undefined) {
+            json = JSON.stringify({ type: 'writes', writes: what });
+            shared.set(what, json);
+          }
+          listener.send(json);
+        }
+      } catch (error) {
+        listener.fail(error);
+      }
+    }
+  }
+
+  size(): number {
+    let count = this.atRoot.size;
+    for (const bucket of this.byFirstKey.values()) count += bucket.size;
+    return count;
+  }
+
+  private sendWhole(listener: Listener): void {
+    const valueJson = JSON.stringify(listener.readValue());
+    if (listener.query) {
+      if (valueJson === listener.lastValueJson) return;
+      listener.lastValueJson = valueJson;
+    }
+    listener.send(`{"type":"value","value":${valueJson}}`);
+  }
+
+  private bucket(path: PathSegments, create: boolean): Set<Listener> | undefined {
+    if (path.length === 0) return this.atRoot;
+    let bucket = this.byFirstKey.get(path[0]);
+    if (!bucket && create) {
+      bucket = new Set();
+      this.byFirstKey.set(path[0], bucket);
+    }
+    return bucket;
+  }
+
+  private *listenersFor(firstKey: string): Iterable<Listener> {
+    yield* this.atRoot;
+    const bucket = this.byFirstKey.get(firstKey);
+    if (bucket) yield* bucket;
+  }
+
+  private *everyListener(): Iterable<Listener> {
+    yield* this.atRoot;
+    for (const bucket of this.byFirstKey.values()) yield* bucket;
+  }
+}
+
+/** How a written path stands to a listened one: at or above it, strictly below it, or apart. */
+function relate(written: PathSegments, listened: PathSegments): 'above' | 'below' | 'apart' {
+  const shorter = Math.min(written.length, listened.length);
+  for (let i = 0; i < shorter; i++) if (written[i] !== listened[i]) return 'apart';
+  return written.length <= listened.length ? 'above' : 'below';
+}

@@ -1,0 +1,90 @@
+// Settings of `tarvona serve`, from command-line flags first and TARVONA_
+// environment variables second: port 8080, host 127.0.0.1, data directory
+// ./data, the built app in dist/, the in-process search bridge on. Without an
+// admin token admin access (and with it catalogue writes over the network) is off.
+
+import { resolve } from 'node:path';
+
+export interface TarvonaOptions {
+  port: number;
+  host: string;
+  /** Folder of the database, accounts and pictures; made when missing. */
+  dataDir: string;
+  adminToken?: string;
+  /** Client ids that may upload pictures. */
+  imageClientIds: string[];
+  /** Origin put in front of picture links; else each request's own. */
+  publicUrl?: string;
+  /** Folder of the built app; its absence leaves /app unserved. */
+  appDir: string;
+  /** Runs the search bridge in-process with the embedded engine. */
+  bridge: boolean;
+  /** Fills an empty data directory with the demo catalogue and listings. */
+  demo: boolean;
+  /** Fastify's request log. */
+  logRequests?: boolean;
+}
+
+export class UsageError extends Error {}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+export function readSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): TarvonaOptions {
+  const flags = readFlags(argv, ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids'], ['demo', 'no-bridge', 'bridge', 'log']);
+  const text = (flag: string, envName: string): string | undefined => {
+    const value = flags.values.get(flag) ?? env[envName];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const portText = text('port', 'TARVONA_PORT');
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be a port number (0-65535), not "${portText}".`);
+  const bridgeEnv = env.TARVONA_BRIDGE;
+  const bridge = flags.switches.has('no-bridge') ? false : flags.switches.has('bridge') ? true : !(bridgeEnv === '0' || bridgeEnv === 'false' || bridgeEnv === 'off');
+  return {
+    port,
+    host: text('host', 'TARVONA_HOST') ?? DEFAULT_HOST,
+    dataDir: resolve(text('data', 'TARVONA_DATA') ?? 'data'),
+    adminToken: text('admin-token', 'TARVONA_ADMIN_TOKEN'),
+    imageClientIds: (text('image-client-ids', 'TARVONA_IMAGE_CLIENT_IDS') ?? '')
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== ''),
+    publicUrl: text('public-url', 'TARVONA_PUBLIC_URL'),
+    appDir: resolve(text('app', 'TARVONA_APP_DIR') ?? 'dist'),
+    bridge,
+    demo: flags.switches.has('demo') || env.TARVONA_DEMO === '1',
+    logRequests: flags.switches.has('log'),
+  };
+}
+
+export interface Flags {
+  values: Map<string, string>;
+  switches: Set<string>;
+  positional: string[];
+}
+
+/** Reads `--name value`, `--name=value` and `--switch`; anything else named is a usage error. */
+export function readFlags(argv: readonly string[], valued: readonly string[], switches: readonly string[]): Flags {
+  const flags: Flags = { values: new Map(), switches: new Set(), positional: [] };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      flags.positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq === -1 ? undefined : eq);
+    if (switches.includes(name)) {
+      if (eq !== -1) throw new UsageError(`--${name} takes no value.`);
+      flags.switches.add(name);
+    } else if (valued.includes(name)) {
+      const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+      if (value === undefined || (eq === -1 && value.startsWith('--'))) throw new UsageError(`--${name} needs a value.`);
+      flags.values.set(name, value);
+    } else {
+      throw new UsageError(`Unknown option --${name}.`);
+    }
+  }
+  return flags;
+}

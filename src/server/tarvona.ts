@@ -1,0 +1,122 @@
+// `tarvona serve` put together: the durable tree store with its access rules,
+// the accounts, the realtime protocol and REST interface over them, the image
+// host, the built app, and the search bridge running in-process.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { startBridge } from '../bridge/worker.js';
+import { createEmbeddedEngine } from '../bridge/engines/embedded/index.js';
+import { createPushKeyGenerator } from '../core/pushKey.js';
+import { createMemoryBackend } from '../db/memory.js';
+import type { Backend } from '../db/port.js';
+import { openAccounts, type Accounts } from './accounts/index.js';
+import { imageHostPlugin } from './images/index.js';
+import { attachRealtime, type Realtime } from './realtime/index.js';
+import { appFilesPlugin } from './rest/app-files.js';
+import { restPlugin } from './rest/index.js';
+import { createAccessRules, isAdminToken } from './rules/index.js';
+import type { DatabaseService, Principal } from './service.js';
+import type { TarvonaOptions } from './settings.js';
+import { createDatabaseService } from './database.js';
+import { openStore } from './store/index.js';
+
+export type { TarvonaOptions } from './settings.js';
+
+export interface BackendIdentity {
+  uid?: string;
+  bridge?: boolean;
+  admin?: boolean;
+}
+
+export interface Tarvona {
+  readonly options: TarvonaOptions;
+  readonly service: DatabaseService;
+  readonly accounts: Accounts;
+  readonly http: FastifyInstance;
+  readonly realtime: Realtime;
+  /** Settles once the in-process bridge has indexed the stored records (at once without a bridge). */
+  readonly bridgeReady: Promise<void>;
+  /** Starts answering; resolves with the base URL (http://host:port). */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  /** The port in-process, acting as the given identity (nobody by default). */
+  backend(as?: BackendIdentity): Backend;
+}
+
+export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const store = openStore(join(options.dataDir, 'db'));
+  const accounts = openAccounts({ file: join(options.dataDir, 'accounts.sqlite') });
+  const rules = createAccessRules({});
+  const service = createDatabaseService({ store, rules });
+  const isAdmin = (given: string) => isAdminToken(options.adminToken, given);
+  const newKey = createPushKeyGenerator();
+
+  const http = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  const realtime = attachRealtime(http.server, {
+    service,
+    accounts,
+    isAdmin,
+    log: (message, error) => http.log.error({ err: error }, message),
+  });
+  await http.register(restPlugin, { service, accounts, isAdmin, newKey });
+  await http.register(imageHostPlugin, {
+    dir: join(options.dataDir, 'images'),
+    clientIds: options.imageClientIds,
+    publicUrl: options.publicUrl,
+  });
+  await http.register(appFilesPlugin, { dir: options.appDir });
+
+  const backends: Backend[] = [];
+  const backend = (as: BackendIdentity = {}): Backend => {
+    const principal: Principal = {
+      uid: as.uid ?? null,
+      admin: as.admin ?? false,
+      bridge: as.bridge ?? false,
+      client: `in-process:${backends.length + 1}`,
+    };
+    const made = createMemoryBackend(service, accounts, { principal });
+    backends.push(made);
+    return made;
+  };
+
+  let bridge: { ready: Promise<void>; stop(): Promise<void> } | null = null;
+  const tarvona: Tarvona = {
+    options,
+    service,
+    accounts,
+    http,
+    realtime,
+    get bridgeReady() {
+      return bridge ? bridge.ready : Promise.resolve();
+    },
+    async listen() {
+      await http.listen({ port: options.port, host: options.host });
+      const address = http.server.address();
+      const port = typeof address === 'object' && address ? address.port : options.port;
+      const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+      return `http://${host}:${port}`;
+    },
+    async close() {
+      await bridge?.stop();
+      await Promise.all(backends.map((made) => made.db.close()));
+      await realtime.close();
+      await http.close();
+      accounts.close();
+      await store.close();
+    },
+    backend,
+  };
+
+  if (options.demo) await seedWhenEmpty(tarvona);
+  if (options.bridge) bridge = startBridge(backend({ bridge: true }).db, { engine: createEmbeddedEngine() });
+  return tarvona;
+}
+
+async function seedWhenEmpty(tarvona: Tarvona): Promise<void> {
+  const admin: Principal = { uid: null, admin: true, bridge: false, client: 'seed' };
+  if (tarvona.service.read(admin, []) !== null) return;
+  const { seedDemo } = await import('../../seed/index.js');
+  await seedDemo(tarvona, {});
+}

@@ -39,7 +39,7 @@ async function upload(url: string, bytes: Buffer): Promise<string> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { authorization: `Client-ID ${CLIENT_ID}`, 'content-type': 'image/jpeg' },
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   const answer = (await response.json()) as { data: { link: string } };
   if (!response.ok) throw new Error(`upload failed: ${response.status} ${JSON.stringify(answer)}`);

@@ -1,0 +1,71 @@
+// The one context every controller gets: all it may use of the outside world.
+
+import type { Auth, Database } from '../db/port.js';
+import type { AppSettings, ImageHostSettings } from './settings.js';
+import type { FirebaseData } from './services/firebaseData.js';
+import type { SearchService } from './services/search.js';
+import type { Loading } from './services/loading.js';
+import type { Dialogs } from './services/dialogs.js';
+import type { Analytics } from './shell/analytics.js';
+import type { GateSteps, SignInGate } from './shell/signInGate.js';
+import type { Camera } from './services/camera.js';
+import type { Device } from './services/device.js';
+
+export interface Navigator {
+  /** Opens a route path (a path outside the table opens the home screen). */
+  navigate(path: string): void;
+  back(): void;
+  readonly canGoBack: boolean;
+  /** The path of the screen shown now. */
+  readonly currentPath: string;
+}
+
+export interface MenuControl {
+  open(): void;
+  close(): void;
+  toggle(): void;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface AppContext {
+  db: Database;
+  auth: Auth;
+  firebaseData: FirebaseData;
+  /** $tarvona */
+  search: SearchService;
+  /** LOADING */
+  loading: Loading;
+  nav: Navigator;
+  menu: MenuControl;
+  dialogs: Dialogs;
+  /** Puts the sign-in gate in front of a screen; the screen gives its own close and after-sign-in steps. */
+  gate(steps: GateSteps): SignInGate;
+  analytics: Analytics;
+  images: ImageHostSettings;
+  camera: Camera;
+  device: Device;
+  clock: Clock;
+  timers: Timers;
+  settings: AppSettings;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export const systemTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};

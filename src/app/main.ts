@@ -1,0 +1,83 @@
+// Start of the browser app: the frame, the screens and the services over the
+// local server (or whichever database root the build names).
+
+import { createApp, h, reactive } from 'vue';
+import { IonicVue } from '@ionic/vue';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@fontsource/noto-sans-khmer/400.css';
+import '@fontsource/noto-sans-khmer/700.css';
+import './theme.css';
+
+import { createLocalBackend } from '../db/local/index.js';
+import { buildSettings } from './settings.js';
+import { createAppContext } from './createContext.js';
+import type { AppContext, Navigator } from './context.js';
+import { systemClock, systemTimers } from './context.js';
+import { createScreenHost } from './shell/screenHost.js';
+import { createBrowserNavigator } from './shell/browserNavigator.js';
+import { MenuCtrl } from './shell/MenuCtrl.js';
+import { registerIcons } from './shell/icons.js';
+import { platformPlugins } from './shell/plugins.js';
+import { startUp } from './shell/startUp.js';
+import type { Tracker } from './shell/analytics.js';
+import { ionicDialogs, ionicLoadingDriver, ionicMenu } from './services/ionicOverlays.js';
+import { platformCamera } from './services/camera.js';
+import { browserDevice } from './services/device.js';
+import { vOnlyDigits } from './format/onlyDigits.js';
+import AppFrame from './shell/AppFrame.vue';
+
+async function loadTracker(trackerId: string | null): Promise<Tracker | null> {
+  if (!trackerId) return null;
+  const { createGa4Tracker } = await import('./shell/ga4Tracker.js');
+  return createGa4Tracker();
+}
+
+function whenPlatformReady(run: () => void): void {
+  // Cordova-style shells fire "deviceready"; a plain browser is ready once loaded.
+  const cordova = (window as unknown as { cordova?: unknown }).cordova;
+  if (cordova) document.addEventListener('deviceready', run, { once: true });
+  else if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
+async function main(): Promise<void> {
+  registerIcons();
+  const settings = buildSettings();
+  const tracker = await loadTracker(settings.trackerId);
+  const backend = createLocalBackend(settings.fbName);
+
+  let ctx: AppContext | null = null;
+  const host = createScreenHost(() => ctx as AppContext);
+  const browserNav = createBrowserNavigator(host);
+  const nav: Navigator = browserNav;
+  ctx = createAppContext({
+    backend,
+    settings,
+    nav,
+    menu: ionicMenu,
+    dialogs: ionicDialogs,
+    overlay: ionicLoadingDriver(),
+    tracker,
+    camera: platformCamera(),
+    device: browserDevice(),
+    clock: systemClock,
+    timers: systemTimers,
+  });
+  const menu = reactive(MenuCtrl(ctx));
+
+  const app = createApp({ render: () => h(AppFrame, { menu, host, nav }) });
+  app.use(IonicVue, { mode: 'ios' });
+  app.use(browserNav.router);
+  app.directive('only-digits', vOnlyDigits);
+  await browserNav.router.isReady();
+  app.mount('#app');
+  const analytics = ctx.analytics;
+  whenPlatformReady(() => startUp(analytics, settings.trackerId, platformPlugins(window)));
+}
+
+void main();

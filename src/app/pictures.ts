@@ -1,0 +1,32 @@
+// Packaged pictures and the one rule that turns a stored picture path into a URL.
+// Records store paths such as "./img/covers/1.jpg", relative to the app's root;
+// screens live at deep paths (/app/items/search-detail/<key>), so such paths are
+// resolved against the site root, not against the current page.
+
+const SITE_ROOT: string = ((import.meta as unknown as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/').replace(/\/?$/, '/');
+
+/** The URL of a stored picture path; links and data URLs pass unchanged. */
+export function pictureUrl(path: string | null | undefined): string {
+  if (!path) return '';
+  if (path.startsWith('./')) return SITE_ROOT + path.slice(2);
+  if (path.startsWith('img/')) return SITE_ROOT + path;
+  return path;
+}
+
+export const PICTURES = {
+  banner: './img/banner.jpg',
+  featureBanner: './img/feature_banner.jpg',
+  noImage: './img/no_image.png',
+  more: './img/more.png',
+  shop: './img/shop.png',
+  map: './img/map.png',
+  userImage: './img/app_icons/user_image.png',
+  camera: './img/camera.png',
+  cameraSmall: './img/camera_small.png',
+  cameraSmallDisabled: './img/camera_small_disabled.png',
+} as const;
+
+/** The packaged picture of a category or subcategory `icon`. */
+export function categoryPicture(icon: string | null | undefined): string {
+  return icon ? `./img/categories/${icon}.png` : '';
+}

@@ -1,0 +1,79 @@
+// $tarvona, the search request queue client, and the one rule by which every
+// screen consumes an answer.
+
+import type { Reference, Unsubscribe } from '../../db/port.js';
+import type { Json } from '../../core/json.js';
+import type { SearchBody, SearchHit, SearchRequest, SearchResponse, SearchType } from '../../core/records.js';
+
+/** A consumed answer: the page of hits (empty when the answer had none) and the total. */
+export interface SearchAnswer<S = unknown> {
+  hits: SearchHit<S>[];
+  total: number;
+  error?: string;
+}
+
+export interface SearchService {
+  /** Pushes a listing search; answers the location its response will appear at. */
+  doSearchItem(query: SearchBody): Reference;
+  /** Pushes a user search; answers the location its response will appear at. */
+  doSearchUser(query: SearchBody): Reference;
+}
+
+/**
+ * Pushes a SearchRequest under `search/request` and answers `search/response/<key>`.
+ * Screens that address `refSearch()` themselves use this too, so every request
+ * has the same form.
+ */
+export function pushSearchRequest(searchRoot: Reference, type: SearchType, query: SearchBody): Reference {
+  const request: SearchRequest = { index: 'firebase', type, query };
+  const pushed = searchRoot.child('request').push(request as unknown as Json);
+  // Writes are not watched; a failed push leaves the listener waiting.
+  Promise.resolve(pushed).catch(() => undefined);
+  return searchRoot.child('response').child(pushed.key as string);
+}
+
+export function createSearchService(refSearch: () => Reference): SearchService {
+  return {
+    doSearchItem: (query) => pushSearchRequest(refSearch(), 'item', query),
+    doSearchUser: (query) => pushSearchRequest(refSearch(), 'user', query),
+  };
+}
+
+function hitsOf<S>(response: SearchResponse<S>): SearchHit<S>[] {
+  const hits = response.hits as unknown;
+  if (Array.isArray(hits)) return hits as SearchHit<S>[];
+  // A page stored with gaps reads back as an object of "0", "1", ... children.
+  if (hits && typeof hits === 'object') return Object.values(hits as Record<string, SearchHit<S>>);
+  return [];
+}
+
+/**
+ * The answer rule: attach a value listener to `responseRef`; ignore reports of
+ * nothing; the first value is the whole answer: detach, delete the response,
+ * then hand it to `handler`. Answers an unsubscribe for a screen that leaves first.
+ */
+export function onSearchAnswer<S = unknown>(responseRef: Reference, handler: (answer: SearchAnswer<S>) => void): Unsubscribe {
+  let consumed = false;
+  let detach: Unsubscribe | null = null;
+  let detachWhenAttached = false;
+  const stop = () => {
+    if (detach) detach();
+    else detachWhenAttached = true;
+  };
+  detach = responseRef.on('value', (snapshot) => {
+    if (consumed) return;
+    const value = snapshot.val() as SearchResponse<S> | null;
+    if (value === null || typeof value !== 'object') return;
+    consumed = true;
+    stop();
+    responseRef.remove().catch(() => undefined);
+    const answer: SearchAnswer<S> = { hits: hitsOf(value), total: typeof value.total === 'number' ? value.total : 0 };
+    if (value.error) answer.error = value.error;
+    handler(answer);
+  });
+  if (detachWhenAttached) detach();
+  return () => {
+    consumed = true;
+    stop();
+  };
+}

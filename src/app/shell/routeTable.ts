@@ -1,0 +1,63 @@
+// The route table: every screen is one route with one controller and one view.
+// Controllers and views are loaded when a route is first opened.
+
+import type { Component } from 'vue';
+import type { ControllerFactory } from '../screen.js';
+
+export interface RouteDef {
+  /** State name, reported to analytics. */
+  name: string;
+  /** Full path pattern; a ":name" segment is a parameter filling exactly one segment. */
+  path: string;
+  /** Controller name. */
+  controller: string;
+  /** Built anew on every entry (true) or built once per history entry and kept (false). */
+  rebuilt: boolean;
+  loadController: () => Promise<ControllerFactory>;
+  loadView: () => Promise<Component>;
+}
+
+export const FALLBACK_PATH = '/app/home';
+
+const placeholder = (title: string) => () =>
+  import('../screens/placeholder/PlaceholderCtrl.js').then((m) => m.placeholderCtrl(title));
+const placeholderView = () => import('../screens/placeholder/PlaceholderView.vue').then((m) => m.default);
+
+function route(name: string, path: string, controller: string, rebuilt: boolean, title: string): RouteDef {
+  return { name, path, controller, rebuilt, loadController: placeholder(title), loadView: placeholderView };
+}
+
+export const ROUTES: readonly RouteDef[] = [
+  route('app.home', '/app/home', 'HomeCtrl', false, 'តាវ៉ូណា'),
+  {
+    name: 'app.articlecategory',
+    path: '/app/articlecategory/:articleCategoryId',
+    controller: 'ArticleCategoryCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/articlecategory/ArticleCategoryCtrl.js').then((m) => m.ArticleCategoryCtrl),
+    loadView: () => import('../screens/articlecategory/ArticleCategoryView.vue').then((m) => m.default),
+  },
+  route('app.itemsadd', '/app/items/add', 'ItemsAddCtrl', true, 'បង្កើតការផ្សព្វផ្សាយ Create Ads'),
+  route('app.itemssearchcategory', '/app/items/search-category', 'ItemsSearchCategoryCtrl', false, 'ស្វែងរកការផ្សព្វផ្សាយ Search Ads'),
+  route('app.itemssearchsubcategory', '/app/items/search-subcategory/:categoryId', 'ItemsSearchSubCategoryCtrl', true, 'Sub Categories'),
+  route('app.itemssearchlist', '/app/items/search-list/:subCategoryId', 'ItemsSearchListCtrl', false, 'Results'),
+  route('app.itemssearchdetail', '/app/items/search-detail/:itemId', 'ItemsSearchDetailCtrl', false, 'Ad'),
+  route('app.itemssearchquery', '/app/items/search-query/:query', 'ItemsSearchQueryCtrl', false, 'Search'),
+  route('app.register', '/app/register', 'RegisterCtrl', false, 'ចុះឈ្មោះ Register'),
+  route('app.myads', '/app/myads', 'MyAdsCtrl', false, 'ការផ្សព្វផ្សាយរបស់ខ្ញំុ My Ads'),
+  route('app.myadsdetail', '/app/myads/:itemId', 'MyAdsDetailCtrl', true, 'My Ad'),
+  route('app.saveads', '/app/saveads', 'SaveAdsCtrl', false, 'ចំណាំការផ្សព្វផ្សាយ Saved Ads'),
+  route('app.searchusers', '/app/searchusers', 'SearchUsersCtrl', false, 'ស្វែងរកអ្នកផ្សព្វផ្សាយ Search Users'),
+  route('app.saveusers', '/app/saveusers', 'SaveUsersCtrl', false, 'ចំណាំអ្នកផ្សព្វផ្សាយ Saved Users'),
+  route('app.myprofile', '/app/myprofile', 'MyProfileCtrl', true, 'ទំព័រខ្ញំុ My Profile'),
+  route('app.profile', '/app/profile/:userId', 'ProfileCtrl', false, 'Profile'),
+  route('app.profilefavorites', '/app/profile/:userId/favorites', 'ProfileFavoritesCtrl', false, 'Favorited By'),
+  {
+    name: 'app.settings',
+    path: '/app/settings',
+    controller: 'SettingsCtrl',
+    rebuilt: true,
+    loadController: () => import('../screens/settings/SettingsCtrl.js').then((m) => m.SettingsCtrl),
+    loadView: () => import('../screens/settings/SettingsView.vue').then((m) => m.default),
+  },
+];

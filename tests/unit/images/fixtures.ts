@@ -26,6 +26,17 @@ export async function photo(width: number, height: number): Promise<Buffer> {
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
 }
 
+/** A JPEG of random pixels: large for its size in pixels. */
+export async function noisyPhoto(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  let seed = 1;
+  for (let i = 0; i < raw.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    raw[i] = seed >> 16;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer();
+}
+
 /**
  * A 300 × 200 JPEG as a phone writes it: EXIF with a GPS position (its map datum
  * carries GPS_MARK) and orientation 6 (shown turned by 90°, so 200 × 300 upright).
@@ -75,7 +86,8 @@ export interface TestHost {
 
 export async function startHost(options: Partial<ImageHostOptions> = {}): Promise<TestHost> {
   const dir = join(await mkdtemp(join(tmpdir(), 'tarvona-images-')), 'images');
-  const app = Fastify();
+  // A small general body limit: uploads must still be taken up to their own limit.
+  const app = Fastify({ bodyLimit: 1024 * 1024 });
   await app.register(imageHostPlugin, { dir, clientIds: [CLIENT_ID], ...options });
   await app.ready();
   return {

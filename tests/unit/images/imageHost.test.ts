@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
-import { AUTH, CLIENT_ID, GPS_MARK, multipart, phonePhoto, photo, pngClaiming, startHost, type TestHost } from './fixtures.js';
+import { AUTH, CLIENT_ID, GPS_MARK, multipart, noisyPhoto, phonePhoto, photo, pngClaiming, startHost, type TestHost } from './fixtures.js';
 
 let jpeg: Buffer;
 let big: Buffer;
@@ -63,6 +63,20 @@ describe('image host', () => {
       expect(served.statusCode).toBe(200);
       expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
     });
+  });
+
+  it.each(['raw', 'multipart', 'base64'])('takes a %s upload larger than the server-wide body limit', async (form) => {
+    const heavy = await noisyPhoto(1600, 1200);
+    expect(heavy.length).toBeGreaterThan(1024 * 1024);
+    const multi = multipart([{ name: 'image', value: heavy, filename: 'heavy.jpg' }]);
+    const request = {
+      raw: { headers: { ...AUTH, 'content-type': 'image/jpeg' }, payload: heavy },
+      multipart: { headers: { ...AUTH, 'content-type': multi.contentType }, payload: multi.payload },
+      base64: { headers: { ...AUTH, 'content-type': 'application/json' }, payload: JSON.stringify({ image: heavy.toString('base64') }) },
+    }[form]!;
+    const { response, body } = await upload(request);
+    expect(response.statusCode).toBe(200);
+    expect([body.data.width, body.data.height]).toEqual([1600, 1200]);
   });
 
   it('caps the longest side at 2048 px, keeping the proportions', async () => {

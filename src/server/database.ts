@@ -1,0 +1,120 @@
+// The database service: the one way into the store. It checks input and
+// access rules, applies each write atomically and durably, and tells the
+// change feed what was committed, in commit order.
+
+import { DbError } from '../core/errors.js';
+import type { Json } from '../core/json.js';
+import type { QuerySpec } from '../core/query.js';
+import { evaluateQuery, isFiltering } from '../core/evaluate.js';
+import { childKeys, childNode, getNode, jsonEqual, setNodeCopy, share, stripPriorities, type Node } from '../core/node.js';
+import { isPrefix, PRIORITY_KEY, validatePath, validateWritePath } from '../core/path.js';
+import { normalizeValue, normalizeWrite } from '../core/value.js';
+import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
+import type { Store, StoredOp } from './store/store.js';
+
+export interface DatabaseServiceOptions {
+  store: Store;
+  rules: AccessRules;
+}
+
+export type ClosableDatabaseService = DatabaseService & { close(): Promise<void> };
+
+const denied = () => new DbError('PERMISSION_DENIED', 'Permission denied');
+
+function checkQuery(query: QuerySpec | undefined): void {
+  if (!query) return;
+  for (const limit of [query.limitToFirst, query.limitToLast]) {
+    if (limit !== undefined && (!Number.isInteger(limit) || limit <= 0)) {
+      throw new DbError('INVALID_QUERY', 'A query limit must be a positive whole number.');
+    }
+  }
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
+    throw new DbError('INVALID_QUERY', 'A query cannot have both limitToFirst and limitToLast.');
+  }
+  if (query.orderBy?.kind === 'child' && !query.orderBy.path) throw new DbError('INVALID_QUERY', 'orderByChild needs a child path.');
+}
+
+/** Validates and normalizes the ops of one write. */
+function prepareOps(ops: readonly WriteOp[]): StoredOp[] {
+  if (!Array.isArray(ops)) throw new DbError('INVALID_VALUE', 'A write must be a list of locations.');
+  return ops.map((op) => {
+    validateWritePath(op.path);
+    return { path: [...op.path], node: normalizeWrite(op.path, op.value) };
+  });
+}
+
+/** The tree as stored, without priorities. */
+function storedView(store: Store): TreeView {
+  return { get: (path) => stripPriorities(store.get(path)) };
+}
+
+/**
+ * The tree as it would be after `ops`, without copying it: a read looks up
+ * the stored node at its path and lays over it only the ops that touch it.
+ */
+export function overlayView(store: Store, ops: readonly StoredOp[]): TreeView {
+  return {
+    get(path) {
+      let node: Node | null = store.get(path);
+      for (const op of ops) {
+        if (op.path[op.path.length - 1] === PRIORITY_KEY) continue; // priorities are not part of values
+        if (isPrefix(op.path, path)) node = getNode(op.node, path.slice(op.path.length));
+        else if (isPrefix(path, op.path)) node = setNodeCopy(node, op.path.slice(path.length), op.node);
+      }
+      return stripPriorities(node);
+    },
+  };
+}
+
+/** Shares a read result: the node itself, or the fresh node of a query with its children. */
+function shareResult(node: Node | null, filtered: boolean): Json {
+  if (filtered && node !== null) for (const key of childKeys(node)) share(childNode(node, key));
+  return share(node);
+}
+
+export function createDatabaseService({ store, rules }: DatabaseServiceOptions): ClosableDatabaseService {
+  const checkWrite = (who: Principal, ops: StoredOp[]) => {
+    const requested: WriteOp[] = ops.map((op) => ({ path: op.path, value: op.node }));
+    const denial = rules.checkWrite(who, requested, storedView(store), overlayView(store, ops));
+    if (denial) throw denied();
+  };
+
+  return {
+    read(who: Principal, path: PathSegments, query?: QuerySpec): Json {
+      validatePath(path);
+      checkQuery(query);
+      if (!rules.canRead(who, path)) throw denied();
+      const node = store.get(path);
+      const filtered = isFiltering(query);
+      return shareResult(filtered ? evaluateQuery(node, query) : node, filtered);
+    },
+
+    async write(who: Principal, ops: readonly WriteOp[]): Promise<void> {
+      const prepared = prepareOps(ops);
+      if (prepared.length === 0) return;
+      checkWrite(who, prepared);
+      await store.commit(prepared);
+    },
+
+    async compareAndSet(who: Principal, path: PathSegments, expected: Json, value: Json) {
+      validatePath(path);
+      const wanted = normalizeValue(expected, path);
+      const node = normalizeValue(value, path);
+      if (!rules.canRead(who, path)) throw denied();
+      const current = store.get(path);
+      if (!jsonEqual(current, wanted)) return { committed: false, current: share(current) as Json };
+      const ops: StoredOp[] = [{ path: [...path], node }];
+      checkWrite(who, ops);
+      await store.commit(ops);
+      return { committed: true, current: node as Json };
+    },
+
+    onChange(listener) {
+      return store.onCommit(listener);
+    },
+
+    close() {
+      return store.close();
+    },
+  };
+}

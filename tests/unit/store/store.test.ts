@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, type Store } from '../../../src/server/store/index.js';
+import { exportCopy } from '../../../src/core/node.js';
+import { normalizeValue } from '../../../src/core/value.js';
+import type { Json } from '../../../src/core/json.js';
+import type { Change } from '../../../src/server/service.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function fresh(): { dir: string; store: Store } {
+  const tmp = makeTempDir();
+  const store = openStore(tmp.dir);
+  cleanups.push(tmp.remove, () => store.close());
+  return { dir: tmp.dir, store };
+}
+
+const set = (store: Store, path: string[], value: Json) => store.commit([{ path, node: normalizeValue(value, path) }]);
+const whole = (store: Store) => exportCopy(store.get([]));
+
+describe('store', () => {
+  it('restores everything after a restart, priorities included', async () => {
+    const { dir, store } = fresh();
+    const writes: Array<[string[], Json]> = [
+      [['items', 'k1'], { title: 'Phone', price: 10, images: ['a', 'b'] }],
+      [['items', 'k2', 'views'], 3],
+      [['subcategories'], { s1: { '.priority': 2, nameEng: 'A' }, s2: { '.value': 'leaf', '.priority': 'z' } }],
+      [['subcategories', '.priority'], 9],
+      [['flag'], true],
+      [['flag2'], { '.value': 1, '.priority': 1 }],
+      [['gone', 'x'], 1],
+      [['gone', 'x'], null],
+      [['__proto__', 'constructor'], 'odd keys survive'],
+    ];
+    for (const [path, value] of writes) await set(store, path, value);
+    const before = whole(store);
+    await store.close();
+    const reopened = openStore(dir);
+    cleanups.push(() => reopened.close());
+    expect(whole(reopened)).toEqual(before);
+    expect(before).toMatchObject({
+      subcategories: { '.priority': 9, s1: { '.priority': 2 }, s2: { '.value': 'leaf', '.priority': 'z' } },
+      flag2: { '.value': 1, '.priority': 1 },
+    });
+    expect(Object.keys(before as object)).not.toContain('gone');
+  });
+
+  it.each<[string, Array<[string[], Json]>]>([
+    ['a depth-1 leaf turned into a node', [[['a'], 5], [['a', 'b', 'c'], 1]]],
+    ['a node turned back into a leaf', [[['a', 'b', 'c'], 1], [['a'], 5]]],
+    ['a leaf root', [[['a', 'b'], 1], [[], 'root leaf']]],
+    ['a leaf root replaced by children', [[[], 'root leaf'], [['x', 'y'], 2]]],
+    ['a removed depth-1 node loses its priority', [[['a', 'b'], 1], [['a', '.priority'], 4], [['a', 'b'], null], [['a', 'c'], 2]]],
+    ['a whole top node replaced', [[['items'], { k1: { t: 1 }, k2: { t: 2 } }], [['items'], { k3: { t: 3 } }]]],
+  ])('keeps the file in step with memory: %s', async (_name, steps) => {
+    const { dir, store } = fresh();
+    for (const [path, value] of steps) {
+      const node = path[path.length - 1] === '.priority' ? (value as number) : normalizeValue(value, path);
+      await store.commit([{ path, node }]);
+    }
+    const before = whole(store);
+    await store.close();
+    const reopened = openStore(dir);
+    cleanups.push(() => reopened.close());
+    expect(whole(reopened)).toEqual(before);
+  });
+
+  it('commits a multi-location write as one transaction and tells the feed once', async () => {
+    const { dir, store } = fresh();
+    const changes: Change[] = [];
+    store.onCommit((c) => changes.push(c));
+    const ops = [
+      { path: ['users', 'u1', 'saveusers', 'u2'], node: normalizeValue({ id: 'u2' }) },
+      { path: ['users', 'u2', 'savebyusers', 'u1'], node: normalizeValue({ id: 'u1' }) },
+      { path: ['items', 'k', 'bad'], node: normalizeValue(1) },
+    ];
+    await store.commit(ops);
+    expect(changes).toHaveLength(1);
+    expect(changes[0].ops.map((o) => o.path.join('/'))).toEqual(['users/u1/saveusers/u2', 'users/u2/savebyusers/u1', 'items/k/bad']);
+    await store.close();
+    const reopened = openStore(dir);
+    cleanups.push(() => reopened.close());
+    expect(exportCopy(reopened.get(['users']))).toEqual({ u1: { saveusers: { u2: { id: 'u2' } } }, u2: { savebyusers: { u1: { id: 'u1' } } } });
+  });
+
+  it('groups the writes of one turn in one commit and resolves them after it, in order', async () => {
+    const { store } = fresh();
+    const order: string[] = [];
+    store.onCommit((c) => order.push(`feed ${c.ops[0].path.join('/')}`));
+    const writes = Array.from({ length: 50 }, (_, i) => set(store, ['n', `k${i}`], i).then(() => order.push(`ack k${i}`)));
+    // Memory is current at once, before anything is acknowledged.
+    expect(store.get(['n', 'k49'])).toBe(49);
+    expect(order).toEqual([]);
+    await Promise.all(writes);
+    expect(order.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, i) => `feed n/k${i}`));
+    expect(order.slice(50)).toEqual(Array.from({ length: 50 }, (_, i) => `ack k${i}`));
+    expect(store.rowCount()).toBe(50);
+  });
+
+  it('rejects writes after close', async () => {
+    const { store } = fresh();
+    await store.close();
+    await expect(set(store, ['a'], 1)).rejects.toMatchObject({ code: 'CLOSED' });
+  });
+});

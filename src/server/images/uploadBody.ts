@@ -45,7 +45,8 @@ function multipartField(contentType: string, body: Buffer): ImageField {
   const image = parts.find((part) => part.name === 'image');
   const type = parts.find((part) => part.name === 'type')?.data.toString('utf8');
   if (!image) return { image: undefined, type };
-  const isFile = image.filename !== undefined || type === 'file';
+  // A file part: named as a file, sent with a non-text content type, or declared by `type`.
+  const isFile = image.filename !== undefined || type === 'file' || (image.contentType !== undefined && !/^text\//i.test(image.contentType));
   return { image: isFile ? image.data : image.data.toString('latin1'), type };
 }
 

@@ -34,6 +34,10 @@ describe('image host', () => {
         const form = multipart([{ name: 'type', value: 'file' }, { name: 'image', value: jpeg }]);
         return { headers: { ...AUTH, 'content-type': form.contentType }, payload: form.payload };
       }],
+      ['a multipart part with an image content type but no file name', () => {
+        const form = multipart([{ name: 'image', value: jpeg, type: 'image/jpeg' }]);
+        return { headers: { ...AUTH, 'content-type': form.contentType }, payload: form.payload };
+      }],
       ['base64 text in a multipart field', () => {
         const form = multipart([{ name: 'image', value: base64() }, { name: 'type', value: 'base64' }]);
         return { headers: { ...AUTH, 'content-type': form.contentType }, payload: form.payload };

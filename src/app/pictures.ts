@@ -15,8 +15,8 @@ export function pictureUrl(path: string | null | undefined): string {
 
 export const PICTURES = {
   banner: './img/banner.jpg',
-  featureBanner: './img/feature_banner.jpg',
-  noImage: './img/no_image.png',
+  featureBanner: './img/feature-banner.jpg',
+  noImage: './img/no-image.png',
   more: './img/more.png',
   shop: './img/shop.png',
   map: './img/map.png',

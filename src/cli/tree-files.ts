@@ -3,7 +3,7 @@
 // read from or written into the data directory's store directly, as admin.
 
 import { readFile, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Json } from '../core/json.js';
 import { createDatabaseService } from '../server/database.js';
 import { createAccessRules } from '../server/rules/index.js';
@@ -45,7 +45,7 @@ function dataDirOf(flag: string | undefined, context: CliContext): string {
 }
 
 async function withService<T>(dataDir: string, work: (service: DatabaseService) => Promise<T>): Promise<T> {
-  const store = openStore(join(dataDir, 'db'));
+  const store = openStore(dataDir);
   try {
     return await work(createDatabaseService({ store, rules: createAccessRules({}) }));
   } finally {

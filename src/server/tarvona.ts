@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startBridge } from '../bridge/worker.js';
 import { createEmbeddedEngine } from '../bridge/engines/embedded/index.js';
-import { createPushKeyGenerator } from '../core/pushKey.js';
+import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
 import type { Backend } from '../db/port.js';
 import { openAccounts, type Accounts } from './accounts/index.js';
@@ -46,7 +46,7 @@ export interface Tarvona {
 
 export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   mkdirSync(options.dataDir, { recursive: true });
-  const store = openStore(join(options.dataDir, 'db'));
+  const store = openStore(options.dataDir);
   const accounts = openAccounts({ file: join(options.dataDir, 'accounts.sqlite') });
   const rules = createAccessRules({});
   const service = createDatabaseService({ store, rules });

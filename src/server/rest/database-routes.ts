@@ -2,7 +2,7 @@
 // POST and DELETE on /db/<path>.json, through the same rules as the
 // realtime protocol.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Json, JsonObject } from '../../core/json.js';
 import type { Node } from '../../core/node.js';
 import { toVal } from '../../core/node.js';
@@ -36,12 +36,12 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         switch (request.method) {
           case 'GET': {
             const value = service.read(who, path, readQueryParams(params));
-            return reply.send(params.format === 'export' ? value : toVal(value as Node | null));
+            return sendJson(reply, params.format === 'export' ? value : toVal(value as Node | null));
           }
           case 'PUT': {
             const value = bodyOf(request);
             await service.write(who, [{ path, value }]);
-            return reply.send(value);
+            return sendJson(reply, value);
           }
           case 'PATCH': {
             const value = bodyOf(request);
@@ -53,16 +53,16 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
               value: child,
             }));
             if (ops.length > 0) await service.write(who, ops);
-            return reply.send(value);
+            return sendJson(reply, value);
           }
           case 'POST': {
             const name = options.newKey();
             await service.write(who, [{ path: [...path, name], value: bodyOf(request) }]);
-            return reply.send({ name });
+            return sendJson(reply, { name });
           }
           default:
             await service.write(who, [{ path, value: null }]);
-            return reply.send(null);
+            return sendJson(reply, null);
         }
       } catch (error) {
         return sendError(reply, error, log);
@@ -99,4 +99,9 @@ function bodyOf(request: FastifyRequest): Json {
   } catch {
     throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.');
   }
+}
+
+/** JSON of any value: Fastify would send a bare string as plain text. */
+function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
 }

@@ -1,0 +1,1 @@
+export { createElasticsearchEngine, type ElasticsearchEngineOptions } from '../elasticsearch.js';

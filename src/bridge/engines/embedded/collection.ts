@@ -1,0 +1,191 @@
+// The index of one record type: documents as numbers, keyword and text
+// postings, number and date columns. Kept in step one record at a time.
+
+import type { JsonObject } from '../../../core/json.js';
+import { analyzeField, type FieldAnalysis } from '../../analysis.js';
+import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
+import { NumberColumn } from './columns.js';
+import { Vocabulary } from './fuzzy.js';
+import { Posting } from './postings.js';
+
+/** The index of one text field. */
+export class TextField {
+  readonly words = new Map<string, Posting>();
+  readonly grams = new Map<string, Posting>();
+  readonly lengths = new NumberColumn();
+  readonly vocabulary = new Vocabulary();
+  totalLength = 0;
+  docs = 0;
+
+  constructor(readonly path: string) {}
+
+  averageLength(): number {
+    return this.docs === 0 ? 1 : Math.max(1, this.totalLength / this.docs);
+  }
+
+  add(doc: number, a: FieldAnalysis): void {
+    for (const [w, tf] of a.words) {
+      let p = this.words.get(w);
+      if (!p) {
+        this.words.set(w, (p = new Posting(true)));
+        this.vocabulary.add(w);
+      }
+      p.add(doc, tf);
+    }
+    for (const g of a.grams) {
+      let p = this.grams.get(g);
+      if (!p) this.grams.set(g, (p = new Posting(false)));
+      p.add(doc);
+    }
+    this.lengths.set(doc, a.length);
+    this.totalLength += a.length;
+    this.docs++;
+  }
+
+  delete(doc: number, a: FieldAnalysis): void {
+    for (const w of a.words.keys()) {
+      const p = this.words.get(w);
+      if (!p) continue;
+      p.remove(doc);
+      if (p.n === 0) {
+        this.words.delete(w);
+        this.vocabulary.delete(w);
+      }
+    }
+    for (const g of a.grams) {
+      const p = this.grams.get(g);
+      if (!p) continue;
+      p.remove(doc);
+      if (p.n === 0) this.grams.delete(g);
+    }
+    this.totalLength -= a.length;
+    this.docs--;
+  }
+}
+
+function keywordKey(field: string, value: string): string {
+  return `${field}\u0000${value}`;
+}
+
+/** The keyword entries of a record: `_id`, `status`, `...Id` fields, per-value children. */
+function keywordEntries(key: string, source: JsonObject): string[] {
+  const out = [keywordKey('_id', key)];
+  for (const [name, value] of Object.entries(source)) {
+    if ((typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') && isKeywordField(name, value)) {
+      out.push(keywordKey(name, keywordValue(value)));
+    }
+  }
+  return out;
+}
+
+function fieldText(source: JsonObject, path: string): string {
+  return textsAt(source, path).join('\n');
+}
+
+export class Collection {
+  readonly keys: string[] = [];
+  readonly sources: Array<JsonObject | undefined> = [];
+  readonly ids = new Map<string, number>();
+  /** every live document */
+  readonly alive = new Posting(false);
+  readonly keywords = new Map<string, Posting>();
+  readonly text: TextField[];
+  readonly columns = new Map<string, NumberColumn>();
+  /** Live documents whose key sorts before that of an earlier-numbered document. */
+  readonly outOfOrder = new Set<number>();
+  /** The largest key numbered in order: documents outside outOfOrder have ascending keys. */
+  private maxKey = '';
+
+  constructor(readonly schema: TypeSchema) {
+    this.text = schema.text.map((p) => new TextField(p));
+    for (const f of [...schema.numeric, ...schema.dates]) this.columns.set(f, new NumberColumn());
+  }
+
+  get size(): number {
+    return this.alive.n;
+  }
+
+  /** One past the largest document number. */
+  get limit(): number {
+    return this.keys.length;
+  }
+
+  textField(path: string): TextField | undefined {
+    return this.text.find((f) => f.path === path);
+  }
+
+  keywordPosting(field: string, value: string | number | boolean): Posting | undefined {
+    return this.keywords.get(keywordKey(field, keywordValue(value)));
+  }
+
+  upsert(key: string, source: JsonObject): void {
+    const existing = this.ids.get(key);
+    if (existing !== undefined) {
+      const old = this.sources[existing]!;
+      if (this.sameTerms(key, old, source)) {
+        this.sources[existing] = source;
+        this.setColumns(existing, source);
+        return;
+      }
+      this.unindex(existing, key, old);
+      this.index(existing, key, source);
+      return;
+    }
+    const doc = this.keys.length;
+    if (key < this.maxKey) this.outOfOrder.add(doc);
+    else this.maxKey = key;
+    this.keys.push(key);
+    this.ids.set(key, doc);
+    this.index(doc, key, source);
+  }
+
+  remove(key: string): void {
+    const doc = this.ids.get(key);
+    if (doc === undefined) return;
+    this.unindex(doc, key, this.sources[doc]!);
+    this.ids.delete(key);
+    this.outOfOrder.delete(doc);
+  }
+
+  private sameTerms(key: string, a: JsonObject, b: JsonObject): boolean {
+    const ka = keywordEntries(key, a);
+    const kb = keywordEntries(key, b);
+    if (ka.length !== kb.length || ka.some((v, i) => v !== kb[i])) return false;
+    return this.schema.text.every((p) => fieldText(a, p) === fieldText(b, p));
+  }
+
+  private setColumns(doc: number, source: JsonObject): void {
+    for (const f of this.schema.numeric) {
+      const v = valueAt(source, f);
+      this.columns.get(f)!.set(doc, typeof v === 'number' ? v : NaN);
+    }
+    for (const f of this.schema.dates) {
+      const v = valueAt(source, f);
+      this.columns.get(f)!.set(doc, typeof v === 'string' ? Date.parse(v) : NaN);
+    }
+  }
+
+  private index(doc: number, key: string, source: JsonObject): void {
+    this.sources[doc] = source;
+    this.alive.add(doc);
+    for (const k of keywordEntries(key, source)) {
+      let p = this.keywords.get(k);
+      if (!p) this.keywords.set(k, (p = new Posting(false)));
+      p.add(doc);
+    }
+    for (const f of this.text) f.add(doc, analyzeField(fieldText(source, f.path)));
+    this.setColumns(doc, source);
+  }
+
+  private unindex(doc: number, key: string, source: JsonObject): void {
+    this.sources[doc] = undefined;
+    this.alive.remove(doc);
+    for (const k of keywordEntries(key, source)) {
+      const p = this.keywords.get(k);
+      if (!p) continue;
+      p.remove(doc);
+      if (p.n === 0) this.keywords.delete(k);
+    }
+    for (const f of this.text) f.delete(doc, analyzeField(fieldText(source, f.path)));
+  }
+}

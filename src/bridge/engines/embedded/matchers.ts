@@ -1,0 +1,372 @@
+// Turns a parsed query into matchers over one collection. A matcher knows how
+// many documents it may match, lists its matches, and hands out testers and
+// scorers that are called with ascending document numbers, so a bool query
+// lists its smallest clause and only tests (and later scores) those documents.
+
+import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
+import type { Clause, Fuzziness, FieldBoost, Operator } from '../../dsl.js';
+import { keywordValue, valueAt } from '../../schema.js';
+import type { Collection, TextField } from './collection.js';
+import { Posting, unionOf, filterIds, type Cursor } from './postings.js';
+
+export type DocFn<T> = (doc: number) => T;
+
+export interface Matcher {
+  /** at most this many documents match */
+  readonly estimate: number;
+  /** whether matching documents can get different scores */
+  readonly varies: boolean;
+  ids(): Int32Array;
+  tester(): DocFn<boolean>;
+  /** the score of a matching document */
+  scorer(): DocFn<number>;
+}
+
+const NONE = new Int32Array(0);
+const K1 = 1.2;
+const B = 0.75;
+/** weight of a Khmer term found only inside a longer run, against a whole-word hit */
+const INSIDE_RUN_WEIGHT = 0.5;
+
+const nothing: Matcher = {
+  estimate: 0,
+  varies: false,
+  ids: () => NONE,
+  tester: () => () => false,
+  scorer: () => () => 0,
+};
+
+function postingMatcher(p: Posting | undefined, score = 1): Matcher {
+  if (!p || p.n === 0) return nothing;
+  return {
+    estimate: p.n,
+    varies: false,
+    ids: () => p.view(),
+    tester: () => {
+      const c = p.cursor();
+      return (d) => c.seek(d) >= 0;
+    },
+    scorer: () => () => score,
+  };
+}
+
+/** Matches documents by a test on their stored value; lists by walking every live document. */
+function scanMatcher(c: Collection, test: DocFn<boolean>): Matcher {
+  return {
+    estimate: c.size,
+    varies: false,
+    ids: () => filterIds(c.alive.view(), test),
+    tester: () => test,
+    scorer: () => () => 1,
+  };
+}
+
+function idf(docFreq: number, docs: number): number {
+  return Math.log(1 + (docs - docFreq + 0.5) / (docFreq + 0.5));
+}
+
+/** One query term in one field: its word posting and, for Khmer runs, the grams that find it inside a run. */
+interface TermInField {
+  boost: number;
+  word?: Posting;
+  grams?: Posting[];
+  field: TextField;
+}
+
+function intersectAll(postings: Posting[]): Int32Array {
+  if (postings.some((p) => p.n === 0)) return NONE;
+  const sorted = [...postings].sort((a, b) => a.n - b.n);
+  const cursors = sorted.slice(1).map((p) => p.cursor());
+  return filterIds(sorted[0].view(), (d) => cursors.every((c) => c.seek(d) >= 0));
+}
+
+/** A term over several fields (cross_fields): found when any field holds it. */
+class TermMatcher implements Matcher {
+  readonly estimate: number;
+  readonly varies = true;
+  private readonly weight: number;
+
+  constructor(
+    private readonly collection: Collection,
+    private readonly parts: TermInField[],
+  ) {
+    let est = 0;
+    let df = 0;
+    for (const part of parts) {
+      const w = part.word?.n ?? 0;
+      const g = part.grams ? Math.min(...part.grams.map((p) => p.n)) : 0;
+      est += w + g;
+      df += Math.max(w, g);
+    }
+    this.estimate = est;
+    this.weight = idf(Math.min(df, collection.size), collection.size);
+  }
+
+  ids(): Int32Array {
+    const lists: Int32Array[] = [];
+    for (const part of this.parts) {
+      if (part.word) lists.push(part.word.view());
+      if (part.grams) lists.push(intersectAll(part.grams));
+    }
+    return unionOf(lists, this.collection.limit);
+  }
+
+  tester(): DocFn<boolean> {
+    const checks = this.parts.map((part) => {
+      const word = part.word?.cursor();
+      const grams = part.grams?.map((p) => p.cursor());
+      return (d: number) => (word !== undefined && word.seek(d) >= 0) || (grams !== undefined && grams.every((c) => c.seek(d) >= 0));
+    });
+    return (d) => checks.some((check) => check(d));
+  }
+
+  scorer(): DocFn<number> {
+    const parts = this.parts.map((part) => ({
+      part,
+      word: part.word?.cursor(),
+      grams: part.grams?.map((p) => p.cursor()),
+      avg: part.field.averageLength(),
+    }));
+    return (d) => {
+      let best = 0;
+      for (const { part, word, grams, avg } of parts) {
+        let s = 0;
+        const at = word ? word.seek(d) : -1;
+        if (at >= 0) {
+          const tf = word!.tf(at);
+          const len = part.field.lengths.get(d) || 1;
+          s = (tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * len) / avg));
+        } else if (grams && grams.every((c) => c.seek(d) >= 0)) {
+          s = INSIDE_RUN_WEIGHT;
+        }
+        s *= part.boost;
+        if (s > best) best = s;
+      }
+      return best * this.weight;
+    };
+  }
+}
+
+function termInFields(c: Collection, term: QueryTerm, fields: FieldBoost[]): TermInField[] {
+  const parts: TermInField[] = [];
+  for (const f of fields) {
+    const field = c.textField(f.path);
+    if (!field) continue;
+    const word = field.words.get(term.text);
+    const grams = term.grams?.map((g) => field.grams.get(g));
+    const allGrams = grams && grams.every((p): p is Posting => p !== undefined) ? grams : undefined;
+    if (word || allGrams) parts.push({ boost: f.boost, word, grams: allGrams, field });
+  }
+  return parts;
+}
+
+/** All of the matchers (and), listed from the smallest. */
+function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher {
+  if (matchers.some((m) => m.estimate === 0)) return nothing;
+  const sorted = [...matchers].sort((a, b) => a.estimate - b.estimate);
+  return {
+    estimate: sorted.length ? sorted[0].estimate : c.size,
+    varies: sorted.some((m) => m.varies),
+    ids: () => {
+      const base = sorted.length ? sorted[0].ids() : c.alive.view();
+      const rest = sorted.slice(1).map((m) => m.tester());
+      const not = excluded.map((m) => m.tester());
+      if (rest.length === 0 && not.length === 0) return base;
+      return filterIds(base, (d) => rest.every((t) => t(d)) && !not.some((t) => t(d)));
+    },
+    tester: () => {
+      const all = sorted.map((m) => m.tester());
+      const not = excluded.map((m) => m.tester());
+      return (d) => all.every((t) => t(d)) && !not.some((t) => t(d));
+    },
+    scorer: () => {
+      const scorers = sorted.map((m) => m.scorer());
+      return (d) => {
+        let s = 0;
+        for (const f of scorers) s += f(d);
+        return s;
+      };
+    },
+  };
+}
+
+/** Any of the matchers (or); the score adds up the matchers that hold. */
+function anyOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher {
+  const live = matchers.filter((m) => m.estimate > 0);
+  if (live.length === 0) return nothing;
+  return {
+    estimate: live.reduce((n, m) => n + m.estimate, 0),
+    varies: live.length > 1 || live.some((m) => m.varies),
+    ids: () => {
+      const ids = unionOf(
+        live.map((m) => m.ids()),
+        c.limit,
+      );
+      if (excluded.length === 0) return ids;
+      const not = excluded.map((m) => m.tester());
+      return filterIds(ids, (d) => !not.some((t) => t(d)));
+    },
+    tester: () => {
+      const any = live.map((m) => m.tester());
+      const not = excluded.map((m) => m.tester());
+      return (d) => {
+        let hit = false;
+        for (const t of any) if (t(d)) hit = true; // every tester must see every document, in order
+        return hit && !not.some((t) => t(d));
+      };
+    },
+    scorer: () => optionalScore(live),
+  };
+}
+
+/** Sum of the scores of those matchers that hold for the document. */
+function optionalScore(matchers: Matcher[]): DocFn<number> {
+  const parts = matchers.map((m) => ({ test: m.tester(), score: m.scorer() }));
+  return (d) => {
+    let s = 0;
+    for (const p of parts) if (p.test(d)) s += p.score(d);
+    return s;
+  };
+}
+
+function fullText(c: Collection, text: string, fields: FieldBoost[], operator: Operator): Matcher {
+  const terms = analyzeQuery(text);
+  if (terms.length === 0) return nothing;
+  const matchers = terms.map((t) => {
+    const parts = termInFields(c, t, fields);
+    return parts.length ? new TermMatcher(c, parts) : nothing;
+  });
+  return operator === 'and' ? allOf(matchers, [], c) : anyOf(matchers, [], c);
+}
+
+function maxEditsFor(word: string, f: Fuzziness): number {
+  const len = [...word].length;
+  let edits: number;
+  if (f.kind === 'edits') edits = f.value;
+  else if (f.kind === 'auto') edits = len <= 2 ? 0 : len <= 5 ? 1 : 2;
+  else edits = Math.floor((1 - f.value) * len);
+  return Math.min(2, edits);
+}
+
+/** Listings that share words or near-words with a text; exact words score highest, then the closest. */
+function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_like_this' }>): Matcher {
+  const fields = clause.fields.map((p) => c.textField(p)).filter((f): f is TextField => f !== undefined);
+  if (fields.length === 0) return nothing;
+  const docFreq = (w: string) => fields.reduce((n, f) => n + (f.words.get(w)?.n ?? 0), 0);
+  const words = likeTextWords(clause.likeText)
+    .map((w, i) => ({ w, i, df: docFreq(w) }))
+    .sort((a, b) => (a.df === 0) !== (b.df === 0) ? (a.df === 0 ? 1 : -1) : a.df - b.df || a.i - b.i)
+    .slice(0, clause.maxQueryTerms);
+  const options: Matcher[] = [];
+  for (const { w } of words) {
+    const variants: Array<{ posting: Posting; similarity: number }> = [];
+    for (const f of fields) {
+      const exact = f.words.get(w);
+      if (exact) variants.push({ posting: exact, similarity: 1 });
+      for (const near of f.vocabulary.near(w, maxEditsFor(w, clause.fuzziness))) {
+        const p = f.words.get(near.word);
+        if (p) variants.push({ posting: p, similarity: 1 - near.distance / Math.max(w.length, near.word.length) });
+      }
+    }
+    if (variants.length === 0) continue;
+    options.push(fuzzyTerm(c, variants, clause.boost));
+  }
+  return anyOf(options, [], c);
+}
+
+/** One word of a like-text with its variants: scores the best variant the document holds. */
+function fuzzyTerm(c: Collection, variants: Array<{ posting: Posting; similarity: number }>, boost: number): Matcher {
+  const weights = variants.map((v) => v.similarity * idf(v.posting.n, c.size) * boost);
+  return {
+    estimate: variants.reduce((n, v) => n + v.posting.n, 0),
+    varies: true,
+    ids: () =>
+      unionOf(
+        variants.map((v) => v.posting.view()),
+        c.limit,
+      ),
+    tester: () => {
+      const cursors: Cursor[] = variants.map((v) => v.posting.cursor());
+      return (d) => {
+        let hit = false;
+        for (const cur of cursors) if (cur.seek(d) >= 0) hit = true;
+        return hit;
+      };
+    },
+    scorer: () => {
+      const cursors: Cursor[] = variants.map((v) => v.posting.cursor());
+      return (d) => {
+        let best = 0;
+        for (let i = 0; i < cursors.length; i++) if (cursors[i].seek(d) >= 0 && weights[i] > best) best = weights[i];
+        return best;
+      };
+    },
+  };
+}
+
+function matchClause(c: Collection, clause: Extract<Clause, { kind: 'match' }>): Matcher {
+  const { field, value } = clause;
+  if (c.textField(field)) return fullText(c, String(value), [{ path: field, boost: 1 }], clause.operator);
+  const posting = c.keywordPosting(field, value);
+  if (posting) return postingMatcher(posting);
+  if (field === '_id' || field === 'status' || field.endsWith('Id') || keywordValue(value) === field) return nothing;
+  // a field the index keeps no postings for: compare stored values
+  const wanted = keywordValue(value);
+  const sources = c.sources;
+  return scanMatcher(c, (d) => {
+    const v = valueAt(sources[d], field);
+    if (Array.isArray(v)) return v.some((x) => x !== null && typeof x !== 'object' && keywordValue(x) === wanted);
+    return v !== null && v !== undefined && typeof v !== 'object' && keywordValue(v as string | number | boolean) === wanted;
+  });
+}
+
+function rangeClause(c: Collection, clause: Extract<Clause, { kind: 'range' }>): Matcher {
+  const lo = clause.gte ?? -Infinity;
+  const hi = clause.lte ?? Infinity;
+  const column = c.columns.get(clause.field);
+  if (column) {
+    return scanMatcher(c, (d) => {
+      const v = column.get(d);
+      return v >= lo && v <= hi;
+    });
+  }
+  const sources = c.sources;
+  return scanMatcher(c, (d) => {
+    const v = valueAt(sources[d], clause.field);
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    return n >= lo && n <= hi;
+  });
+}
+
+export function buildMatcher(c: Collection, clause: Clause): Matcher {
+  switch (clause.kind) {
+    case 'match':
+      return matchClause(c, clause);
+    case 'multi_match':
+      return fullText(c, clause.query, clause.fields, clause.operator);
+    case 'range':
+      return rangeClause(c, clause);
+    case 'fuzzy_like_this':
+      return fuzzyLikeThis(c, clause);
+    case 'bool': {
+      const must = clause.must.map((m) => buildMatcher(c, m));
+      const mustNot = clause.mustNot.map((m) => buildMatcher(c, m)).filter((m) => m.estimate > 0);
+      const should = clause.should.map((m) => buildMatcher(c, m));
+      if (must.length === 0 && should.length > 0) return anyOf(should, mustNot, c);
+      const required = allOf(must, mustNot, c);
+      const optional = should.filter((m) => m.estimate > 0);
+      if (optional.length === 0 || required.estimate === 0) return required;
+      return {
+        estimate: required.estimate,
+        varies: true,
+        ids: () => required.ids(),
+        tester: () => required.tester(),
+        scorer: () => {
+          const base = required.scorer();
+          const extra = optionalScore(optional);
+          return (d) => base(d) + extra(d);
+        },
+      };
+    }
+  }
+}

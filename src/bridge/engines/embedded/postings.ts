@@ -1,0 +1,160 @@
+// Sorted lists of document numbers ("postings"), with an optional count of
+// occurrences per document, and the set operations the engine runs on them.
+
+const EMPTY = new Int32Array(0);
+
+export class Posting {
+  ids: Int32Array;
+  tfs: Uint16Array | null;
+  n = 0;
+
+  constructor(withCounts: boolean) {
+    this.ids = new Int32Array(4);
+    this.tfs = withCounts ? new Uint16Array(4) : null;
+  }
+
+  private grow(): void {
+    const ids = new Int32Array(this.ids.length * 2);
+    ids.set(this.ids);
+    this.ids = ids;
+    if (this.tfs) {
+      const tfs = new Uint16Array(this.tfs.length * 2);
+      tfs.set(this.tfs);
+      this.tfs = tfs;
+    }
+  }
+
+  /** Position of `doc`, or -(insertion point) - 1. */
+  find(doc: number): number {
+    let lo = 0;
+    let hi = this.n - 1;
+    const ids = this.ids;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const v = ids[mid];
+      if (v < doc) lo = mid + 1;
+      else if (v > doc) hi = mid - 1;
+      else return mid;
+    }
+    return -lo - 1;
+  }
+
+  add(doc: number, tf = 1): void {
+    if (this.n === this.ids.length) this.grow();
+    const count = Math.min(tf, 0xffff);
+    if (this.n === 0 || this.ids[this.n - 1] < doc) {
+      this.ids[this.n] = doc;
+      if (this.tfs) this.tfs[this.n] = count;
+      this.n++;
+      return;
+    }
+    const at = this.find(doc);
+    if (at >= 0) {
+      if (this.tfs) this.tfs[at] = count;
+      return;
+    }
+    const pos = -at - 1;
+    this.ids.copyWithin(pos + 1, pos, this.n);
+    if (this.tfs) this.tfs.copyWithin(pos + 1, pos, this.n);
+    this.ids[pos] = doc;
+    if (this.tfs) this.tfs[pos] = count;
+    this.n++;
+  }
+
+  remove(doc: number): void {
+    const at = this.find(doc);
+    if (at < 0) return;
+    this.ids.copyWithin(at, at + 1, this.n);
+    if (this.tfs) this.tfs.copyWithin(at, at + 1, this.n);
+    this.n--;
+  }
+
+  view(): Int32Array {
+    return this.n === 0 ? EMPTY : this.ids.subarray(0, this.n);
+  }
+
+  cursor(): Cursor {
+    return new Cursor(this);
+  }
+}
+
+/** Walks a posting in ascending document order; `seek` gallops forward. */
+export class Cursor {
+  private pos = 0;
+  constructor(readonly posting: Posting) {}
+
+  /** Index of `doc` in the posting, or -1. Calls must come with non-decreasing `doc`. */
+  seek(doc: number): number {
+    const { ids, n } = this.posting;
+    let pos = this.pos;
+    if (pos >= n) return -1;
+    if (ids[pos] < doc) {
+      let step = 1;
+      let hi = pos + step;
+      while (hi < n && ids[hi] < doc) {
+        pos = hi;
+        step *= 2;
+        hi = pos + step;
+      }
+      if (hi >= n) hi = n - 1;
+      let lo = pos + 1;
+      while (lo <= hi) {
+        const mid = (lo + hi) >>> 1;
+        if (ids[mid] < doc) lo = mid + 1;
+        else hi = mid - 1;
+      }
+      pos = lo;
+      this.pos = pos;
+      if (pos >= n) return -1;
+    }
+    return ids[pos] === doc ? pos : -1;
+  }
+
+  tf(index: number): number {
+    return this.posting.tfs ? this.posting.tfs[index] : 1;
+  }
+}
+
+/** Documents in any of the lists, ascending. `limit` is one past the largest document number. */
+export function unionOf(lists: readonly Int32Array[], limit: number): Int32Array {
+  const nonEmpty = lists.filter((l) => l.length > 0);
+  if (nonEmpty.length === 0) return EMPTY;
+  if (nonEmpty.length === 1) return nonEmpty[0];
+  let total = 0;
+  for (const l of nonEmpty) total += l.length;
+  if (total * 8 < limit) {
+    const all = new Int32Array(total);
+    let at = 0;
+    for (const l of nonEmpty) {
+      all.set(l, at);
+      at += l.length;
+    }
+    all.sort();
+    let w = 0;
+    for (let r = 0; r < all.length; r++) if (r === 0 || all[r] !== all[r - 1]) all[w++] = all[r];
+    return all.subarray(0, w);
+  }
+  const seen = new Uint8Array(limit);
+  let count = 0;
+  for (const l of nonEmpty) {
+    for (let i = 0; i < l.length; i++) {
+      const d = l[i];
+      if (seen[d] === 0) {
+        seen[d] = 1;
+        count++;
+      }
+    }
+  }
+  const out = new Int32Array(count);
+  let w = 0;
+  for (let d = 0; d < limit && w < count; d++) if (seen[d]) out[w++] = d;
+  return out;
+}
+
+/** Keeps the documents of `ids` (ascending) for which `keep` holds; `keep` sees them in ascending order. */
+export function filterIds(ids: Int32Array, keep: (doc: number) => boolean): Int32Array {
+  const out = new Int32Array(ids.length);
+  let w = 0;
+  for (let i = 0; i < ids.length; i++) if (keep(ids[i])) out[w++] = ids[i];
+  return out.subarray(0, w);
+}

@@ -1,0 +1,127 @@
+// Orders the matches of a query and cuts out the page asked for.
+//
+// Equal sort values come newest first: by database key, descending (keys grow
+// with creation time). Documents without the sorted value come last in either
+// direction. Only the first from + size documents are ever put in order.
+
+import type { SortKey } from '../../dsl.js';
+import type { Collection } from './collection.js';
+import type { Matcher } from './matchers.js';
+
+export interface Page {
+  total: number;
+  docs: number[];
+}
+
+type Compare = (a: number, b: number) => number;
+
+/** Keeps the `limit` best of the documents fed to it (best = lowest by `cmp`). */
+function topK(ids: Int32Array, limit: number, cmp: Compare): number[] {
+  if (limit >= ids.length) return Array.from(ids).sort(cmp);
+  const heap: number[] = [];
+  // max-heap by cmp: heap[0] is the worst kept
+  const up = (i: number) => {
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (cmp(heap[i], heap[p]) <= 0) break;
+      [heap[i], heap[p]] = [heap[p], heap[i]];
+      i = p;
+    }
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let m = i;
+      if (l < heap.length && cmp(heap[l], heap[m]) > 0) m = l;
+      if (r < heap.length && cmp(heap[r], heap[m]) > 0) m = r;
+      if (m === i) return;
+      [heap[i], heap[m]] = [heap[m], heap[i]];
+      i = m;
+    }
+  };
+  for (let i = 0; i < ids.length; i++) {
+    const d = ids[i];
+    if (heap.length < limit) {
+      heap.push(d);
+      up(heap.length - 1);
+    } else if (cmp(d, heap[0]) < 0) {
+      heap[0] = d;
+      down(0);
+    }
+  }
+  return heap.sort(cmp);
+}
+
+function newestFirst(c: Collection): Compare {
+  const keys = c.keys;
+  return (a, b) => (keys[a] < keys[b] ? 1 : keys[a] > keys[b] ? -1 : 0);
+}
+
+/** When every match scores the same: the newest `limit` by key, without comparing the rest. */
+function newestOf(c: Collection, ids: Int32Array, limit: number): number[] {
+  const cmp = newestFirst(c);
+  if (limit >= ids.length) return Array.from(ids).sort(cmp);
+  const picked: number[] = [];
+  for (let i = ids.length - 1; i >= 0 && picked.length < limit; i--) if (!c.outOfOrder.has(ids[i])) picked.push(ids[i]);
+  for (const d of c.outOfOrder) {
+    if (binaryHas(ids, d)) picked.push(d);
+  }
+  return picked.sort(cmp).slice(0, limit);
+}
+
+function binaryHas(ids: Int32Array, d: number): boolean {
+  let lo = 0;
+  let hi = ids.length - 1;
+  while (lo <= hi) {
+    const m = (lo + hi) >>> 1;
+    if (ids[m] < d) lo = m + 1;
+    else if (ids[m] > d) hi = m - 1;
+    else return true;
+  }
+  return false;
+}
+
+export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: number, size: number): Page {
+  const ids = matcher.ids();
+  const total = ids.length;
+  const limit = from + size;
+  if (size === 0 || from >= total) return { total, docs: [] };
+
+  const byScoreOnly = sort.every((k) => k.field === '_score');
+  if (byScoreOnly && !matcher.varies) return { total, docs: newestOf(c, ids, limit).slice(from) };
+
+  let scores: Map<number, number> | null = null;
+  if (sort.some((k) => k.field === '_score') && matcher.varies) {
+    scores = new Map();
+    const score = matcher.scorer();
+    for (let i = 0; i < ids.length; i++) scores.set(ids[i], score(ids[i]));
+  }
+  const tie = newestFirst(c);
+  const comparers: Compare[] = sort.map((k) => {
+    const dir = k.order === 'asc' ? 1 : -1;
+    if (k.field === '_score') {
+      const s = scores;
+      return s ? (a, b) => dir * (s.get(a)! - s.get(b)!) : () => 0;
+    }
+    const col = c.columns.get(k.field);
+    if (!col) return () => 0;
+    const data = col.data;
+    return (a, b) => {
+      const va = a < data.length ? data[a] : NaN;
+      const vb = b < data.length ? data[b] : NaN;
+      const ma = Number.isNaN(va);
+      const mb = Number.isNaN(vb);
+      if (ma || mb) return ma === mb ? 0 : ma ? 1 : -1;
+      return va === vb ? 0 : dir * (va < vb ? -1 : 1);
+    };
+  });
+  const cmp: Compare = (a, b) => {
+    for (const f of comparers) {
+      const r = f(a, b);
+      if (r !== 0) return r;
+    }
+    return tie(a, b);
+  };
+  return { total, docs: topK(ids, limit, cmp).slice(from) };
+}

@@ -1,0 +1,211 @@
+// The search bridge: keeps the engine's index in step with `items` and
+// `users`, answers every request under `search/request` once at
+// `search/response/<key>`, removes the answered request, and prunes answers
+// that nobody consumed.
+
+import type { Json, JsonObject } from '../core/json.js';
+import type { SearchResponse, SearchType } from '../core/records.js';
+import type { DataSnapshot, Database, Unsubscribe } from '../db/port.js';
+import { tryParseSearchBody } from './dsl.js';
+import type { SearchDocument, SearchEngine } from './engine.js';
+
+export interface BridgeOptions {
+  engine: SearchEngine;
+  clock?: () => number;
+  /** answers older than this are removed (default 10 minutes) */
+  pruneAfterMs?: number;
+}
+
+export interface Bridge {
+  /** Settles once the initial index is built and the requests waiting at start are answered. */
+  ready: Promise<void>;
+  stop(): Promise<void>;
+}
+
+const INDEXED: ReadonlyArray<{ path: string; type: SearchType }> = [
+  { path: 'items', type: 'item' },
+  { path: 'users', type: 'user' },
+];
+const DEFAULT_PRUNE_AFTER_MS = 10 * 60 * 1000;
+const PRUNE_CHECK_MS = 60 * 1000;
+
+function isObject(v: Json): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Checks the envelope of a request; answers the error text or the parsed parts. */
+export function readRequest(value: Json): { type: SearchType; body: unknown } | { error: string } {
+  if (!isObject(value)) return { error: 'the request must be an object with index, type and query' };
+  if (value.index !== 'firebase') return { error: `unknown index ${JSON.stringify(value.index ?? null)} (only "firebase")` };
+  if (value.type !== 'item' && value.type !== 'user') {
+    return { error: `unknown type ${JSON.stringify(value.type ?? null)} (only "item" or "user")` };
+  }
+  return { type: value.type, body: value.query };
+}
+
+export async function answerRequest(engine: SearchEngine, value: Json): Promise<SearchResponse<JsonObject>> {
+  const request = readRequest(value);
+  if ('error' in request) return { total: 0, error: request.error };
+  const parsed = tryParseSearchBody(request.body);
+  if (!parsed.ok) return { total: 0, error: parsed.error };
+  try {
+    const result = await engine.search(request.type, parsed.query);
+    return result.hits.length > 0 ? { total: result.total, hits: result.hits } : { total: result.total };
+  } catch (e) {
+    return { total: 0, error: `the search failed: ${e instanceof Error ? e.message : String(e)}` };
+  }
+}
+
+export function startBridge(db: Database, options: BridgeOptions): Bridge {
+  const { engine } = options;
+  const clock = options.clock ?? Date.now;
+  const pruneAfterMs = options.pruneAfterMs ?? DEFAULT_PRUNE_AFTER_MS;
+  const unsubscribes: Unsubscribe[] = [];
+  const inFlight = new Set<Promise<void>>();
+  /** keys of answers written and not yet consumed, with the time written, oldest first */
+  const answered = new Map<string, number>();
+  const answering = new Set<string>();
+  let stopped = false;
+  /** index changes run one after another; searches wait for those queued before them */
+  let upkeep: Promise<void> = Promise.resolve();
+
+  const track = (p: Promise<void>) => {
+    inFlight.add(p);
+    void p.finally(() => inFlight.delete(p));
+  };
+  const queueUpkeep = (change: () => Promise<void>) => {
+    upkeep = upkeep.then(change).catch((e) => {
+      console.error('search bridge: index update failed:', e);
+    });
+  };
+
+  // ---- index upkeep --------------------------------------------------------
+
+  let live = false;
+  const buffered = new Map<SearchType, Map<string, JsonObject | null>>();
+  for (const { path, type } of INDEXED) {
+    const pending = new Map<string, JsonObject | null>();
+    buffered.set(type, pending);
+    const ref = db.ref(path);
+    const put = (snap: DataSnapshot) => {
+      const key = snap.key!;
+      const value = snap.val();
+      const source = isObject(value) ? value : null;
+      if (!live) pending.set(key, source);
+      else if (source) queueUpkeep(() => engine.upsert(type, key, source));
+      else queueUpkeep(() => engine.remove(type, key));
+    };
+    const drop = (snap: DataSnapshot) => {
+      const key = snap.key!;
+      if (!live) pending.set(key, null);
+      else queueUpkeep(() => engine.remove(type, key));
+    };
+    unsubscribes.push(ref.on('child_added', put), ref.on('child_changed', put), ref.on('child_removed', drop));
+  }
+
+  // ---- answers -------------------------------------------------------------
+
+  const search = db.ref('search');
+
+  const writeAnswer = async (key: string, response: SearchResponse<JsonObject>) => {
+    const value = response as unknown as JsonObject;
+    try {
+      await search.update({ [`response/${key}`]: value, [`request/${key}`]: null });
+    } catch {
+      // without the right to remove requests the answer still goes out
+      await search.child(`response/${key}`).set(value);
+      await search
+        .child(`request/${key}`)
+        .remove()
+        .catch(() => undefined);
+    }
+    if (!answered.has(key)) answered.set(key, clock());
+  };
+
+  const answer = (snap: DataSnapshot) => {
+    const key = snap.key!;
+    if (stopped || answering.has(key)) return;
+    answering.add(key);
+    const value = snap.val();
+    const before = upkeep;
+    track(
+      (async () => {
+        try {
+          await before;
+          const response = await answerRequest(engine, value);
+          if (!stopped) await writeAnswer(key, response);
+        } catch (e) {
+          console.error(`search bridge: could not answer request ${key}:`, e);
+        } finally {
+          answering.delete(key);
+        }
+        prune();
+      })(),
+    );
+  };
+
+  const prune = () => {
+    const cutoff = clock() - pruneAfterMs;
+    for (const [key, at] of answered) {
+      if (at > cutoff) break;
+      answered.delete(key);
+      track(
+        search
+          .child(`response/${key}`)
+          .remove()
+          .catch((e) => console.error(`search bridge: could not prune answer ${key}:`, e)),
+      );
+    }
+  };
+
+  const timer = setInterval(prune, Math.min(PRUNE_CHECK_MS, pruneAfterMs));
+  timer.unref?.();
+
+  const start = async () => {
+    await Promise.all(INDEXED.map(({ path }) => db.ref(path).get()));
+    // child events delivered with the first values may still be on their way in this turn
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const initial: SearchDocument[] = [];
+    for (const [type, pending] of buffered) {
+      for (const [id, source] of pending) if (source) initial.push({ type, id, source });
+      pending.clear();
+    }
+    live = true;
+    queueUpkeep(() => engine.bulkLoad(initial));
+    await upkeep;
+    if (stopped) return;
+
+    const responses = search.child('response');
+    unsubscribes.push(
+      // answers left from an earlier run are pruned as if written now
+      responses.on('child_added', (snap) => {
+        if (!answered.has(snap.key!) && !answering.has(snap.key!)) answered.set(snap.key!, clock());
+      }),
+      responses.on('child_removed', (snap) => {
+        answered.delete(snap.key!);
+      }),
+    );
+    const requests = search.child('request');
+    unsubscribes.push(requests.on('child_added', answer));
+    await requests.get();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (inFlight.size > 0) await Promise.all([...inFlight]);
+  };
+
+  const ready = start();
+  ready.catch((e) => console.error('search bridge: start failed:', e));
+
+  return {
+    ready,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      for (const u of unsubscribes.splice(0)) u();
+      await ready.catch(() => undefined);
+      while (inFlight.size > 0) await Promise.all([...inFlight]);
+      await upkeep;
+      await engine.close();
+    },
+  };
+}

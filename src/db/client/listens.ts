@@ -1,0 +1,253 @@
+// Listeners of one database. Every registration on the same location and
+// query shares one listen of the connection and one cached value. Changes
+// come as whole values or as the writes that touched the location; child
+// events come from comparing only the children that a change names, so a
+// listener on a location with very many children stays cheap per write.
+
+import type { Json } from '../../core/json.js';
+import type { OrderBy, QuerySpec } from '../../core/query.js';
+import { DbError } from '../../core/errors.js';
+import { orderedChildren, orderOf, queryIdentifier } from '../../core/evaluate.js';
+import { childKeys, childNode, jsonEqual, leafOf, priorityOf, setNode, share, type Node } from '../../core/node.js';
+import { compareChildren, compareOrderingValues, orderingValue } from '../../core/order.js';
+import { PRIORITY_KEY } from '../../core/path.js';
+import type { Connection, ListenEvent } from '../connection.js';
+import type { ChildCallback, EventType, Reference, Unsubscribe, ValueCallback, CancelCallback } from '../port.js';
+import type { EventQueue } from './eventQueue.js';
+import { Snapshot } from './snapshot.js';
+
+export interface Registration {
+  type: EventType;
+  callback: ValueCallback | ChildCallback;
+  cancel?: CancelCallback;
+  ref: Reference;
+  active: boolean;
+}
+
+interface SortedKey {
+  key: string;
+  sortBy: Json;
+}
+
+class ListenEntry {
+  node: Node | null = null;
+  loaded = false;
+  private sorted: SortedKey[] | null = null;
+  readonly registrations = new Set<Registration>();
+  private readonly order: OrderBy;
+  stop: Unsubscribe = () => {};
+
+  constructor(
+    readonly spec: QuerySpec | undefined,
+    private readonly queue: EventQueue,
+  ) {
+    this.order = orderOf(spec);
+  }
+
+  private deliver(reg: Registration, run: () => void): void {
+    this.queue.push(() => {
+      if (reg.active) run();
+    });
+  }
+
+  private childRegs(): Registration[] {
+    return [...this.registrations].filter((r) => r.type !== 'value');
+  }
+
+  private ensureSorted(): SortedKey[] {
+    if (!this.sorted) this.sorted = orderedChildren(this.node, this.order).map(({ key, sortBy }) => ({ key, sortBy }));
+    return this.sorted;
+  }
+
+  private indexOf(entry: SortedKey): number {
+    const list = this.sorted!;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareChildren(this.order, list[mid], entry) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private previousKey(entry: SortedKey): string | null {
+    const i = this.indexOf(entry);
+    return i > 0 ? this.sorted![i - 1].key : null;
+  }
+
+  /** The events a registration gets when it starts: the current value, or child_added for each child. */
+  private initial(reg: Registration): void {
+    if (reg.type === 'value') {
+      const snapshot = new Snapshot(reg.ref, this.node, this.order);
+      this.deliver(reg, () => (reg.callback as ValueCallback)(snapshot));
+      return;
+    }
+    if (reg.type !== 'child_added') return;
+    let previous: string | null = null;
+    for (const { key } of this.ensureSorted()) {
+      const snapshot = new Snapshot(reg.ref.child(key), childNode(this.node, key));
+      const prev = previous;
+      this.deliver(reg, () => (reg.callback as ChildCallback)(snapshot, prev));
+      previous = key;
+    }
+  }
+
+  add(reg: Registration): void {
+    this.registrations.add(reg);
+    if (this.loaded) this.initial(reg);
+  }
+
+  cancel(error: { code: string; message: string }): void {
+    const failure = new DbError(error.code, error.message);
+    for (const reg of this.registrations) {
+      this.deliver(reg, () => reg.cancel?.(failure));
+    }
+    this.queue.push(() => {
+      for (const reg of this.registrations) reg.active = false;
+    });
+  }
+
+  handle(event: ListenEvent): void {
+    const old = this.node;
+    const oldPriority = priorityOf(old);
+    const oldLeaf = leafOf(old);
+    let changedKeys: Iterable<string> | null = null;
+    if (event.type === 'value') {
+      this.node = share((event.value ?? null) as Node | null);
+    } else {
+      const keys = new Set<string>();
+      let all = false;
+      for (const write of event.writes) {
+        if (write.path.length === 0) all = true;
+        else if (write.path[0] !== PRIORITY_KEY) keys.add(write.path[0]);
+      }
+      // Keep the old children intact for comparing: shared nodes are copied, not changed.
+      if (all) share(old);
+      else for (const key of keys) share(childNode(old, key));
+      let next = old;
+      for (const write of event.writes) next = setNode(next, write.path, share((write.value ?? null) as Node | null));
+      this.node = next;
+      if (!all) changedKeys = keys;
+    }
+    if (!this.loaded) {
+      this.loaded = true;
+      for (const reg of this.registrations) this.initial(reg);
+      return;
+    }
+    this.emitChanges(old, changedKeys, oldPriority !== priorityOf(this.node) || oldLeaf !== leafOf(this.node));
+  }
+
+  private emitChanges(old: Node | null, changedKeys: Iterable<string> | null, selfChanged: boolean): void {
+    const next = this.node;
+    const keys = changedKeys ?? new Set([...childKeys(old), ...childKeys(next)]);
+    const diffs: Array<{ key: string; before: Node | null; after: Node | null }> = [];
+    for (const key of keys) {
+      const before = childNode(old, key);
+      const after = childNode(next, key);
+      if (before !== after && !jsonEqual(before as Json, after as Json)) diffs.push({ key, before, after });
+    }
+    if (diffs.length === 0 && !selfChanged) return;
+
+    const childRegs = this.childRegs();
+    if (childRegs.length > 0 && diffs.length > 0) {
+      const wasSorted = this.sorted !== null;
+      const sorted = this.ensureSorted();
+      const events: Array<{ type: EventType; key: string; node: Node | null; entry: SortedKey | null }> = [];
+      const moved: typeof events = [];
+      const changed: typeof events = [];
+      const added: typeof events = [];
+      for (const d of diffs) {
+        const oldEntry = d.before === null ? null : { key: d.key, sortBy: orderingValue(this.order, d.key, d.before) };
+        const newEntry = d.after === null ? null : { key: d.key, sortBy: orderingValue(this.order, d.key, d.after) };
+        if (wasSorted) {
+          if (oldEntry) sorted.splice(this.indexOf(oldEntry), 1);
+          if (newEntry) sorted.splice(this.indexOf(newEntry), 0, newEntry);
+        }
+        if (oldEntry && !newEntry) events.push({ type: 'child_removed', key: d.key, node: d.before, entry: null });
+        else if (!oldEntry && newEntry) added.push({ type: 'child_added', key: d.key, node: d.after, entry: newEntry });
+        else if (oldEntry && newEntry) {
+          if (compareOrderingValues(this.order, oldEntry.sortBy, newEntry.sortBy) !== 0) {
+            moved.push({ type: 'child_moved', key: d.key, node: d.after, entry: newEntry });
+          }
+          changed.push({ type: 'child_changed', key: d.key, node: d.after, entry: newEntry });
+        }
+      }
+      events.push(...added, ...moved, ...changed);
+      for (const ev of events) {
+        const prev = ev.entry ? this.previousKey(ev.entry) : null;
+        for (const reg of childRegs) {
+          if (reg.type !== ev.type) continue;
+          const snapshot = new Snapshot(reg.ref.child(ev.key), ev.node);
+          this.deliver(reg, () => (reg.callback as ChildCallback)(snapshot, prev));
+        }
+      }
+    } else if (diffs.length > 0) {
+      this.sorted = null;
+    }
+
+    for (const reg of this.registrations) {
+      if (reg.type !== 'value') continue;
+      const snapshot = new Snapshot(reg.ref, next, this.order);
+      this.deliver(reg, () => (reg.callback as ValueCallback)(snapshot));
+    }
+  }
+}
+
+export class ListenRegistry {
+  private readonly entries = new Map<string, ListenEntry>();
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly queue: EventQueue,
+  ) {}
+
+  add(
+    path: readonly string[],
+    spec: QuerySpec | undefined,
+    reg: Omit<Registration, 'active'>,
+  ): Unsubscribe {
+    const id = `${path.join('/')}|${queryIdentifier(spec)}`;
+    let entry = this.entries.get(id);
+    if (!entry) {
+      const created = new ListenEntry(spec, this.queue);
+      entry = created;
+      this.entries.set(id, created);
+      created.stop = this.connection.listen(
+        path,
+        spec,
+        (event) => created.handle(event),
+        (error) => {
+          if (this.entries.get(id) === created) this.entries.delete(id);
+          created.cancel(error);
+        },
+      );
+    }
+    const registration: Registration = { ...reg, active: true };
+    const owner = entry;
+    owner.add(registration);
+    return () => {
+      if (!registration.active) return;
+      registration.active = false;
+      owner.registrations.delete(registration);
+      if (owner.registrations.size === 0 && this.entries.get(id) === owner) {
+        this.entries.delete(id);
+        owner.stop();
+      }
+    };
+  }
+
+  /** The loaded value of a plain listen on `path`, if there is one. */
+  cached(path: readonly string[]): { node: Node | null } | null {
+    const entry = this.entries.get(`${path.join('/')}|`);
+    return entry?.loaded ? { node: entry.node } : null;
+  }
+
+  closeAll(): void {
+    for (const entry of this.entries.values()) {
+      for (const reg of entry.registrations) reg.active = false;
+      entry.stop();
+    }
+    this.entries.clear();
+  }
+}

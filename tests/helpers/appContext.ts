@@ -21,7 +21,9 @@ import type { Camera, CameraOptions } from '../../src/app/services/camera.js';
 import type { Tracker } from '../../src/app/shell/analytics.js';
 import { createScreenHost, type ScreenHost } from '../../src/app/shell/screenHost.js';
 import { createMemoryNavigator, type MemoryNavigator } from '../../src/app/shell/memoryNavigator.js';
-import { startTestServer, type TestServer } from './server.js';
+// The server is loaded only when an app is started, so tests of the scripted
+// parts alone do not bring the whole server in.
+import type { TestServer } from './server.js';
 
 // ---- scripted dialogs ------------------------------------------------------
 
@@ -208,7 +210,7 @@ export interface TestAppOptions {
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const server = options.server ?? (await startTestServer());
+  const server = options.server ?? (await (await import('./server.js')).startTestServer());
   const backend = server.tarvona.backend();
   const admin = server.tarvona.backend({ admin: true });
   const dialogs = new ScriptedDialogs();

@@ -109,6 +109,7 @@ describe('writes', () => {
     ['users: a user writes another’s follower entry', carol, [set('users/alice/savebyusers/bob', { id: 'x' })], false],
     ['users: the owner cannot remove a follower', alice, [set('users/alice/savebyusers/bob', null)], false],
     ['users: saving a user who has no record', carol, [set('users/ghost/savebyusers/carol', { id: 'carol' })], false],
+    ['users: unsaving a user whose record exists', bob, [set('users/alice/savebyusers/bob', null), set('users/bob/saveusers/alice', null)], true],
     ['users: the user keeps their own saved users', alice, [set('users/alice/saveusers/bob', { id: 'bob' })], true],
     ['users: another user writes them', bob, [set('users/alice/saveusers/bob', { id: 'bob' })], false],
     ['itemReports: the first report creates the record', bob, firstItemReport('bob'), true],
@@ -129,6 +130,14 @@ describe('writes', () => {
     ['itemReports: removing the report', bob, [set('itemReports/i1', null)], false],
     ['userReports: a second reporter adds their entry', carol, [set('userReports/alice/issues/spam/byUsers/carol', reporterEntry('carol'))], true],
     ['userReports: a header change after creation', carol, [set('userReports/alice/email', 'x@example.com')], false],
+    [
+      'userReports: the first report creates the record',
+      carol,
+      [set('userReports/bob', { userId: 'bob', email: 'bob@example.com', ticketStatus: 'Unresolved', ticketDecision: 'Unmade', issues: { spam: { ...spamIssue, byUsers: { carol: reporterEntry('carol') } } } })],
+      true,
+    ],
+    ['userReports: nobody signed in cannot report', anon, [set('userReports/alice/issues/spam/byUsers/x', reporterEntry('x'))], false],
+    ['userReports: an entry written for someone else', carol, [set('userReports/alice/issues/spam/byUsers/bob', null)], false],
     ['search/request: anyone pushes a well-formed request', anon, [set('search/request/r2', request)], true],
     ['search/request: a signed-in user too', alice, [set('search/request/r2', { ...request, type: 'user' })], true],
     ['search/request: an unknown type', anon, [set('search/request/r2', { ...request, type: 'article' })], false],
@@ -266,18 +275,23 @@ describe('isAdminToken', () => {
   });
 });
 
-describe('cost', () => {
-  it('judges a write to one listing without reading the others', () => {
-    const items: JsonObject = {};
-    for (let i = 0; i < 100_000; i++) items[`k${i}`] = listing(i % 2 ? 'alice' : 'bob');
-    const tree = { ...TREE, items };
-    const ops = [set('items/k1/views', 4)];
+describe('what the judge reads', () => {
+  // A write to one listing must be judged from that listing alone, not from the
+  // whole collection: with 100,000 listings anything else makes every write slow.
+  const items: JsonObject = {};
+  for (let i = 0; i < 2_000; i++) items[`k${i}`] = listing(i % 2 ? 'alice' : 'bob');
+  const tree: Json = { ...TREE, items };
+
+  it.each([
+    ['a visit counted on one listing', bob, [set('items/k1/views', 4)], 'items/k1'],
+    ['the owner editing two fields', alice, [set('items/k1/title', 'x'), set('items/k1/price', 5)], 'items/k1'],
+    ['a follower entry on one user', carol, [set('users/alice/savebyusers/carol', { id: 'carol' })], 'users/alice'],
+    ['a reporter entry', carol, [set('itemReports/i1/issues/spam/byUsers/carol', reporterEntry('carol'))], 'itemReports/i1'],
+  ] as [string, Principal, WriteOp[], string][])('%s reads only below %s', (_case, who, ops, below) => {
     const seen: PathSegments[] = [];
-    const rules = createAccessRules();
-    const started = performance.now();
-    for (let i = 0; i < 1000; i++) expect(rules.checkWrite(bob, ops, view(tree, seen), view(applyOps(tree, ops), seen))).toBeNull();
-    const perWriteMs = (performance.now() - started) / 1000;
-    expect(seen.every((path) => path.length >= 2)).toBe(true);
-    expect(perWriteMs).toBeLessThan(1);
+    const result = createAccessRules().checkWrite(who, ops, view(tree, seen), view(applyOps(tree, ops), seen));
+    expect(result).toBeNull();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.map((path) => path.join('/')).filter((path) => !`${path}/`.startsWith(`${below}/`))).toEqual([]);
   });
 });

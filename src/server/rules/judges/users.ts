@@ -28,6 +28,10 @@ export function judgeUser(write: EntityWrite): Refusal | null {
       if (entries !== null && typeof entries !== 'object') return refuse(write, ['savebyusers'], 'savebyusers holds user entries');
       for (const key of changedChildren(write, ['savebyusers'])) {
         if (write.who.uid !== key) return refuse(write, ['savebyusers', key], 'only that user may set or remove their own entry');
+        // Only the user creates their record: a follower entry alone would make one.
+        if (!exists && !isOwner && field(entries, key) !== null) {
+          return refuse(write, ['savebyusers', key], 'a user can be saved only once their record exists');
+        }
       }
     } else if (FIXED_AFTER_REGISTRATION.has(name) && exists) {
       if (changedAt(write, [name])) return refuse(write, [name], `${name} never changes after registration`);

@@ -1,0 +1,36 @@
+// Transactions as a compare-and-set loop: read the stored value, run the
+// update on it, and write the result only if the value is still the one the
+// update saw; otherwise run the update again on the value the server answered.
+
+import { DbError } from '../../core/errors.js';
+import type { Json } from '../../core/json.js';
+import { priorityOf, toVal, type Node } from '../../core/node.js';
+import { normalizeWithPriority } from '../../core/value.js';
+import type { Connection } from '../connection.js';
+import type { Reference, TransactionOptions, TransactionResult } from '../port.js';
+import { Snapshot } from './snapshot.js';
+
+export const DEFAULT_MAX_RETRIES = 25;
+
+export async function runTransaction(
+  connection: Connection,
+  ref: Reference,
+  update: (current: Json) => Json | undefined,
+  options: TransactionOptions = {},
+): Promise<TransactionResult> {
+  if (typeof update !== 'function') throw new DbError('INVALID_VALUE', 'transaction() needs an update function.');
+  const maxRetries = options.maxRetries ?? DEFAULT_MAX_RETRIES;
+  const path = ref.path === '' ? [] : ref.path.split('/');
+  let current = await connection.read(path);
+  for (let attempt = 0; attempt < maxRetries; attempt++) {
+    // The update gets a private copy without priorities, a missing value as null.
+    const next = update(toVal(current as Node | null));
+    if (next === undefined) return { committed: false, snapshot: new Snapshot(ref, current) };
+    // A new value keeps the stored priority unless it names its own, as the hosted service does.
+    const value = normalizeWithPriority(next, priorityOf(current as Node | null), path) as Json;
+    const answer = await connection.compareAndSet(path, current, value);
+    if (answer.committed) return { committed: true, snapshot: new Snapshot(ref, answer.current) };
+    current = answer.current;
+  }
+  throw new DbError('MAXRETRY', `The transaction at /${ref.path} gave up after ${maxRetries} attempts.`);
+}

@@ -4,6 +4,7 @@
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { DbError } from '../core/errors.js';
 import type { Json } from '../core/json.js';
 import { createDatabaseService } from '../server/database.js';
 import { createAccessRules } from '../server/rules/index.js';
@@ -14,17 +15,36 @@ import type { CliContext } from './context.js';
 
 const OPERATOR: Principal = { uid: null, admin: true, bridge: false, client: 'cli' };
 
+/** A failure of import or export, told as it is (no usage text). */
+export class TreeFileError extends Error {}
+
+async function readTree(file: string): Promise<Json> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new TreeFileError(`cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}.`);
+  }
+  try {
+    return JSON.parse(text) as Json;
+  } catch (error) {
+    throw new TreeFileError(`${file} is not valid JSON (${(error as Error).message}); nothing was imported.`);
+  }
+}
+
 export async function runImport(argv: readonly string[], context: CliContext): Promise<number> {
   const flags = readFlags(argv, ['data'], []);
   if (flags.positional.length !== 1) throw new UsageError('import takes one file: tarvona import <file.json>');
   const file = resolve(flags.positional[0]);
-  let tree: Json;
+  const tree = await readTree(file);
+  // One write of the root: it is checked whole before anything is stored, so
+  // a bad key or value anywhere leaves the stored tree as it was.
   try {
-    tree = JSON.parse(await readFile(file, 'utf8')) as Json;
+    await withService(dataDirOf(flags.values.get('data'), context), (service) => service.write(OPERATOR, [{ path: [], value: tree }]));
   } catch (error) {
-    throw new UsageError(`${file} is not a readable JSON file (${(error as Error).message}).`);
+    if (error instanceof DbError) throw new TreeFileError(`${file} cannot be imported: ${error.message} Nothing was imported.`);
+    throw error;
   }
-  await withService(dataDirOf(flags.values.get('data'), context), (service) => service.write(OPERATOR, [{ path: [], value: tree }]));
   context.stdout.write(`Imported ${file}.\n`);
   return 0;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openRawSocket, type RawSocket } from '../helpers/raw-socket.js';
+import { MAX_MESSAGE_BYTES } from '../../src/db/local/wire.js';
 
 /** A small seeded generator, so a failing run can be repeated. */
 function mulberry32(seed: number): () => number {
@@ -101,5 +102,23 @@ describe('1,000 random and malformed frames', () => {
     const newcomer = await openRawSocket(server.url);
     expect((await newcomer.request('read', { path: ['fields', 'f1', 'rank'] })).result).toBe(1);
     await Promise.all([newcomer.close(), attacker.close(), bystander.close()]);
+  });
+});
+
+describe('a frame beyond the size limit', () => {
+  it('ends only the sender’s connection, with the size code, and changes nothing', async () => {
+    const before = (await admin.request('read', { path: [] })).result;
+    const bystander = await openRawSocket(server.url);
+    const listen = await bystander.request('listen', { path: ['fields'] });
+    const sender = await openRawSocket(server.url);
+    await sender.request('admin', { token: server.adminToken });
+    const huge = JSON.stringify({ id: 1, op: 'write', writes: [{ path: ['fields', 'big'], value: 'x'.repeat(MAX_MESSAGE_BYTES) }] });
+    sender.sendRaw(huge);
+    expect((await sender.closed).code).toBe(1009);
+
+    expect((await admin.request('read', { path: [] })).result).toEqual(before);
+    expect((await bystander.request('read', { path: ['fields', 'f1', 'rank'] })).result).toBe(1);
+    expect(bystander.events(listen.id)).toHaveLength(1);
+    await bystander.close();
   });
 });

@@ -54,7 +54,12 @@ describe('a server killed with SIGKILL during a stream of writes', () => {
         if (killed) return;
         const n = next++;
         const key = `k${String(n).padStart(6, '0')}`;
-        socket.request('write', { writes: [{ path: ['fields', 'stream', key], value: { n } }] }).then((answer) => {
+        // Two locations in one write: after the crash both are stored or neither.
+        const writes = [
+          { path: ['fields', 'stream', key], value: { n } },
+          { path: ['locations', 'mirror', key], value: n },
+        ];
+        socket.request('write', { writes }).then((answer) => {
           if (killed || !answer.ok) return;
           acknowledged.set(key, n);
           if (acknowledged.size >= KILL_AFTER) {
@@ -72,8 +77,11 @@ describe('a server killed with SIGKILL during a stream of writes', () => {
     const second = await serve(dataDir);
     const response = await fetch(`${second.url}/db/fields/stream.json?auth=${ADMIN_TOKEN}`);
     const stored = (await response.json()) as Record<string, { n: number }>;
+    const mirrored = (await (await fetch(`${second.url}/db/locations/mirror.json?auth=${ADMIN_TOKEN}`)).json()) as Record<string, number>;
     const missing = [...acknowledged].filter(([key, n]) => stored[key]?.n !== n);
     expect(missing).toEqual([]);
+    const torn = Object.keys({ ...stored, ...mirrored }).filter((key) => stored[key]?.n !== mirrored[key]);
+    expect(torn).toEqual([]);
     second.child.kill('SIGTERM');
   }, 60_000);
 });

@@ -1,0 +1,303 @@
+// The shared working of a result list screen: the list state, requests through
+// the search queue and their answers, paging, and the refine, location, field
+// value and sort dialogs. The screen passes in its entry of the table of users
+// and where the keys of its clauses come from; it owns nothing of this.
+
+import { reactive } from 'vue';
+import type { Field, FieldValue, Item, Key, Location } from '../../../core/records.js';
+import type { Unsubscribe } from '../../../db/port.js';
+import type { AppContext } from '../../context.js';
+import { ALL_VALUES, EVERYWHERE, sortByRank } from '../../services/catalogue.js';
+import type { Keyed } from '../../services/liveData.js';
+import { onSearchAnswer, type SearchAnswer } from '../../services/search.js';
+import { readList, isReal } from './catalogueReads.js';
+import {
+  activeOnly,
+  categoryIs,
+  fieldValueIs,
+  locationIs,
+  priceRange,
+  sellerIs,
+  subCategoryIs,
+  textMatches,
+  type Clause,
+} from './clauses.js';
+import {
+  applyAnswer,
+  buildQuery,
+  canLoadBack,
+  canLoadNext,
+  createResultListState,
+  type FieldRow,
+  type FieldValueChoice,
+  type LocationChoice,
+  type PageNav,
+  type ResultListState,
+} from './resultListState.js';
+import type { ClauseKind, ResultListUser } from './resultListUsers.js';
+import { sortBys, sortClause, type SortEntry, type SortKey, type SortOption } from './sortOptions.js';
+
+/** Where the keys of a screen's clauses come from; a null key sends no clause. */
+export interface ClauseSources {
+  subCategoryId?(): Key | null;
+  categoryId?(): Key | null;
+  sellerId?(): Key | null;
+  searchText?(): string;
+}
+
+export interface ResultListOptions {
+  user: ResultListUser;
+  sources: ClauseSources;
+  /** The refine dialog's keywords at start. */
+  keywords?: string;
+  /** Reset's part that the screen owns (its own choices). */
+  onReset?(): void;
+}
+
+export interface ResultListModals {
+  refine: boolean;
+  location: boolean;
+  fieldValue: boolean;
+  sort: boolean;
+}
+
+export interface ResultList {
+  readonly user: ResultListUser;
+  readonly state: ResultListState;
+  readonly sortOptions: SortEntry[];
+  /** The location dialog's entries: Everywhere, then the stored locations. */
+  locations: LocationChoice[];
+  modals: ResultListModals;
+  fieldValueModal: { field: FieldRow | null; values: FieldValueChoice[] };
+  /** Whether the field rows have been loaded once. */
+  fieldRowsLoaded: boolean;
+  readonly canLoadBack: boolean;
+  readonly canLoadNext: boolean;
+  readonly showNoResult: boolean;
+
+  /** Shows the overlay and sends the first request. */
+  open(): void;
+  loadNext(): void;
+  loadBack(): void;
+  refineItems(): void;
+  resetRefine(): void;
+  sort(key: SortKey, option: SortOption): void;
+  openRefineModal(): void;
+  closeRefineModal(): void;
+  openSortModal(): void;
+  closeSortModal(): void;
+  openLocationModal(): void;
+  closeLocationModal(): void;
+  setLocation(location: LocationChoice): void;
+  openFieldValueModal(field: FieldRow): void;
+  closeFieldValueModal(): void;
+  setFieldValue(value: FieldValueChoice): void;
+  /** Reads the fields of a subcategory into the field rows (none chosen), in the user's order. */
+  loadFieldRows(subCategoryId: Key): Promise<void>;
+  clearFieldRows(): void;
+  /** Applies an answer to the latest request. */
+  showResults(answer: SearchAnswer<Item>): void;
+  dispose(): void;
+}
+
+export function createResultList(ctx: AppContext, options: ResultListOptions): ResultList {
+  const { user, sources } = options;
+  const { firebaseData, loading, search } = ctx;
+  const listeners = new Set<Unsubscribe>();
+  // Only the answer to the latest request is applied: its offsets and sort are
+  // the ones the state holds. Older answers are consumed and dropped.
+  let latestRequest = 0;
+  let fieldValuesRead = 0;
+  let fieldRowsRead = 0;
+
+  const clausesOf = (state: ResultListState, kinds: readonly ClauseKind[]): Clause[] => {
+    const must: Clause[] = [];
+    for (const kind of kinds) {
+      switch (kind) {
+        case 'active':
+          must.push(activeOnly());
+          break;
+        case 'subCategory': {
+          const key = sources.subCategoryId?.() ?? null;
+          if (key !== null) must.push(subCategoryIs(key));
+          break;
+        }
+        case 'category': {
+          const key = sources.categoryId?.() ?? null;
+          if (key !== null) must.push(categoryIs(key));
+          break;
+        }
+        case 'seller': {
+          const key = sources.sellerId?.() ?? null;
+          if (key !== null) must.push(sellerIs(key));
+          break;
+        }
+        case 'searchText':
+          must.push(textMatches(sources.searchText?.() ?? '', user.keywordFields));
+          break;
+        case 'location':
+          if (isReal(state.location)) must.push(locationIs(state.location.$id));
+          break;
+        case 'fieldValues':
+          for (const row of state.fields) {
+            if (isReal(row.fieldValue)) must.push(fieldValueIs(row.fieldValue.$id));
+          }
+          break;
+        case 'keywords':
+          if (state.filter.keywords) must.push(textMatches(state.filter.keywords, user.keywordFields));
+          break;
+        case 'price': {
+          const range = priceRange(state.filter);
+          if (range) must.push(range);
+          break;
+        }
+      }
+    }
+    return must;
+  };
+
+  const request = (step: PageNav) => {
+    list.state.PAGE_NAV = step;
+    const body = buildQuery(list.state);
+    const requestNumber = ++latestRequest;
+    const answerAt = search.doSearchItem(body);
+    const stop = onSearchAnswer<Item>(answerAt, (answer) => {
+      listeners.delete(stop);
+      if (requestNumber === latestRequest) list.showResults(answer);
+    });
+    listeners.add(stop);
+  };
+
+  const loadLocations = async () => {
+    const stored = await readList<Location>(firebaseData.refLocations());
+    list.locations = [EVERYWHERE(), ...stored];
+  };
+
+  const state = createResultListState([], EVERYWHERE(), options.keywords ?? '');
+  state.BOOL_MATCH = { must: clausesOf(state, user.startMust) };
+
+  const list: ResultList = reactive({
+    user,
+    state,
+    sortOptions: sortBys(user.viewsSortKey),
+    locations: [EVERYWHERE()],
+    modals: { refine: false, location: false, fieldValue: false, sort: false },
+    fieldValueModal: { field: null, values: [] },
+    fieldRowsLoaded: false,
+    get canLoadBack() {
+      return canLoadBack(list.state);
+    },
+    get canLoadNext() {
+      return canLoadNext(list.state);
+    },
+    get showNoResult() {
+      const results = list.state.results;
+      return user.noResultBlock && results.answered && results.hits.length === 0;
+    },
+
+    open() {
+      loading.showLoading();
+      request('FIRST');
+      void loadLocations();
+    },
+    loadNext() {
+      if (!list.canLoadNext) return;
+      loading.showLoading();
+      request('NEXT');
+    },
+    loadBack() {
+      if (!list.canLoadBack) return;
+      loading.showLoading();
+      request('BACK');
+    },
+    refineItems() {
+      list.state.BOOL_MATCH = { must: clausesOf(list.state, user.refineMust) };
+      list.modals.refine = false;
+      request('FIRST');
+    },
+    resetRefine() {
+      const state = list.state as ResultListState;
+      for (const target of user.resetClears) {
+        if (target === 'keywords') state.filter.keywords = '';
+        else if (target === 'priceFrom') state.filter.priceFrom = '';
+        else if (target === 'priceTo') state.filter.priceTo = '';
+        else if (target === 'fieldValues') for (const row of state.fields) delete row.fieldValue;
+        else if (target === 'fieldRows') list.clearFieldRows();
+      }
+      options.onReset?.();
+      state.BOOL_MATCH = { must: clausesOf(state, user.resetMust) };
+      if (user.resetSort === 'score') state.SORTED_BY = ['_score'];
+      list.modals.refine = false;
+      request('FIRST');
+    },
+    sort(_key, option) {
+      list.state.SORTED_BY = [sortClause(option)];
+      request('FIRST');
+      list.modals.sort = false;
+    },
+    openRefineModal() {
+      list.modals.refine = true;
+    },
+    closeRefineModal() {
+      list.modals.refine = false;
+    },
+    openSortModal() {
+      list.modals.sort = true;
+    },
+    closeSortModal() {
+      list.modals.sort = false;
+    },
+    openLocationModal() {
+      list.modals.location = true;
+    },
+    closeLocationModal() {
+      list.modals.location = false;
+    },
+    setLocation(location) {
+      list.state.location = location;
+      list.modals.location = false;
+    },
+    openFieldValueModal(field) {
+      const read = ++fieldValuesRead;
+      list.fieldValueModal = { field, values: [] };
+      list.modals.fieldValue = true;
+      void readList<FieldValue>(firebaseData.refFieldValues(field.$id)).then((stored) => {
+        if (read !== fieldValuesRead) return;
+        const ordered = user.fieldValueDialog.order === 'rank' ? sortByRank(stored) : stored;
+        list.fieldValueModal.values = user.fieldValueDialog.allFirst ? [ALL_VALUES(), ...ordered] : ordered;
+      });
+    },
+    closeFieldValueModal() {
+      list.modals.fieldValue = false;
+    },
+    setFieldValue(value) {
+      const open = list.fieldValueModal.field;
+      // The dialog holds a copy of the row; the choice goes to the row itself.
+      const row = open ? list.state.fields.find((candidate) => candidate.$id === open.$id) : undefined;
+      if (row) row.fieldValue = value;
+      list.modals.fieldValue = false;
+    },
+    async loadFieldRows(subCategoryId) {
+      const read = ++fieldRowsRead;
+      const stored = await readList<Field>(firebaseData.refFields(subCategoryId));
+      if (read !== fieldRowsRead) return;
+      list.state.fields = user.fieldRowsOrder === 'rank' ? sortByRank(stored) : stored;
+      list.fieldRowsLoaded = true;
+    },
+    clearFieldRows() {
+      // A read still under way must not bring the rows back.
+      fieldRowsRead++;
+      list.state.fields = [];
+    },
+    showResults(answer) {
+      applyAnswer(list.state, answer);
+      loading.hideLoading();
+    },
+    dispose() {
+      for (const stop of listeners) stop();
+      listeners.clear();
+    },
+  }) as ResultList;
+
+  return list;
+}

@@ -28,7 +28,14 @@ function route(name: string, path: string, controller: string, rebuilt: boolean,
 }
 
 export const ROUTES: readonly RouteDef[] = [
-  route('app.home', '/app/home', 'HomeCtrl', false, 'តាវ៉ូណា'),
+  {
+    name: 'app.home',
+    path: '/app/home',
+    controller: 'HomeCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/home/HomeCtrl.js').then((m) => m.HomeCtrl),
+    loadView: () => import('../screens/home/HomeView.vue').then((m) => m.default),
+  },
   {
     name: 'app.articlecategory',
     path: '/app/articlecategory/:articleCategoryId',
@@ -38,8 +45,22 @@ export const ROUTES: readonly RouteDef[] = [
     loadView: () => import('../screens/articlecategory/ArticleCategoryView.vue').then((m) => m.default),
   },
   route('app.itemsadd', '/app/items/add', 'ItemsAddCtrl', true, 'បង្កើតការផ្សព្វផ្សាយ Create Ads'),
-  route('app.itemssearchcategory', '/app/items/search-category', 'ItemsSearchCategoryCtrl', false, 'ស្វែងរកការផ្សព្វផ្សាយ Search Ads'),
-  route('app.itemssearchsubcategory', '/app/items/search-subcategory/:categoryId', 'ItemsSearchSubCategoryCtrl', true, 'Sub Categories'),
+  {
+    name: 'app.itemssearchcategory',
+    path: '/app/items/search-category',
+    controller: 'ItemsSearchCategoryCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/items/searchcategory/ItemsSearchCategoryCtrl.js').then((m) => m.ItemsSearchCategoryCtrl),
+    loadView: () => import('../screens/items/searchcategory/ItemsSearchCategoryView.vue').then((m) => m.default),
+  },
+  {
+    name: 'app.itemssearchsubcategory',
+    path: '/app/items/search-subcategory/:categoryId',
+    controller: 'ItemsSearchSubCategoryCtrl',
+    rebuilt: true,
+    loadController: () => import('../screens/items/searchsubcategory/ItemsSearchSubCategoryCtrl.js').then((m) => m.ItemsSearchSubCategoryCtrl),
+    loadView: () => import('../screens/items/searchsubcategory/ItemsSearchSubCategoryView.vue').then((m) => m.default),
+  },
   route('app.itemssearchlist', '/app/items/search-list/:subCategoryId', 'ItemsSearchListCtrl', false, 'Results'),
   route('app.itemssearchdetail', '/app/items/search-detail/:itemId', 'ItemsSearchDetailCtrl', false, 'Ad'),
   route('app.itemssearchquery', '/app/items/search-query/:query', 'ItemsSearchQueryCtrl', false, 'Search'),

@@ -82,8 +82,8 @@ export function buildCatalogue(): Catalogue {
     });
   });
 
-  PROVINCES.forEach((province, index) => {
-    out.locations.push({ key: nextKey(), record: { nameKh: province.nameKh, nameEng: province.nameEng, rank: index + 1 } });
+  PROVINCES.forEach((province) => {
+    out.locations.push({ key: nextKey(), record: { nameKh: province.nameKh, nameEng: province.nameEng, rank: province.rank } });
   });
 
   for (const articleCategory of ARTICLE_CATEGORIES) {

@@ -12,6 +12,8 @@ export default defineConfig({
   build: {
     manifest: true,
     target: 'es2022',
+    // scripts/size-report.mjs checks what counts: the first screen, gzipped.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),

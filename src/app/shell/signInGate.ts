@@ -25,12 +25,14 @@ export interface SignInGate {
   readonly shown: boolean;
   /** "ចូល Log in" is enabled only while both fields hold text. */
   readonly canLogin: boolean;
+  /** A sign-in is under way (the overlay covers the dialog). */
+  readonly signingIn: boolean;
   openLoginModal(): void;
   hideLoginModal(): void;
   closeLoginModal(): void;
   register(): void;
   doLogin(): void;
-  /** Form submission (the button, or Enter in a field): signs in only while enabled. */
+  /** Form submission (the button, or Enter in a field): signs in only while enabled and not already signing in. */
   submit(): void;
 }
 
@@ -56,7 +58,7 @@ export const REGISTER_PATH = '/app/register';
 
 export function createSignInGate(services: GateServices, steps: GateSteps): SignInGate {
   const { auth, loading, dialogs, nav } = services;
-  const state = reactive({ shown: false, loginData: { username: '', password: '' } });
+  const state = reactive({ shown: false, signingIn: false, loginData: { username: '', password: '' } });
   const canLogin = computed(() => state.loginData.username !== '' && state.loginData.password !== '');
 
   const gate: SignInGate = {
@@ -68,6 +70,9 @@ export function createSignInGate(services: GateServices, steps: GateSteps): Sign
     },
     get canLogin() {
       return canLogin.value;
+    },
+    get signingIn() {
+      return state.signingIn;
     },
     openLoginModal() {
       state.shown = true;
@@ -85,13 +90,16 @@ export function createSignInGate(services: GateServices, steps: GateSteps): Sign
     },
     doLogin() {
       loading.showLoading();
+      state.signingIn = true;
       auth.signIn(state.loginData.username, state.loginData.password).then(
         (user) => {
+          state.signingIn = false;
           loading.hideLoading();
           state.shown = false;
           steps.afterSignIn(user);
         },
         (error: unknown) => {
+          state.signingIn = false;
           loading.hideLoading();
           const message = error instanceof Error ? error.message : String(error);
           void dialogs.alert({ title: signInFailureTitle(message), body: message });
@@ -99,7 +107,7 @@ export function createSignInGate(services: GateServices, steps: GateSteps): Sign
       );
     },
     submit() {
-      if (canLogin.value) gate.doLogin();
+      if (canLogin.value && !state.signingIn) gate.doLogin();
     },
   };
   return gate;

@@ -45,7 +45,7 @@ export interface Query {
   orderByKey(): Query;
   orderByPriority(): Query;
   orderByValue(): Query;
-  /** Only children whose ordering value equals `value` (and, given `key`, whose key is >= it). */
+  /** Only children whose ordering value equals `value` (given `key`, only the child with that key). */
   equalTo(value: Json, key?: string): Query;
   startAt(value: Json, key?: string): Query;
   endAt(value: Json, key?: string): Query;

@@ -195,6 +195,19 @@ describe('sessions', () => {
     await second.close();
   });
 
+  it('keep the asking session after a password change and end the others', async () => {
+    const asking = await openRawSocket(server.url);
+    const created = await asking.request('createUser', { email: 'vanna@example.com', password: 'secret-1' });
+    const other = await openRawSocket(server.url);
+    const otherToken = (await other.request('signIn', { email: 'vanna@example.com', password: 'secret-1' })).result.token;
+    const changed = await asking.request('changePassword', { email: 'vanna@example.com', oldPassword: 'secret-1', newPassword: 'secret-2' });
+    expect(changed).toMatchObject({ ok: true });
+    const later = await openRawSocket(server.url);
+    expect((await later.request('resume', { token: created.result.token })).result).toMatchObject({ uid: created.result.uid });
+    expect((await later.request('resume', { token: otherToken })).error.code).toBe('INVALID_SESSION');
+    await Promise.all([asking.close(), other.close(), later.close()]);
+  });
+
   it.each([
     { op: 'signIn', fields: { email: 'nobody@example.com', password: 'whatever1' }, code: 'INVALID_USER', message: 'The specified user does not exist.' },
     { op: 'signIn', fields: { email: 'not-an-email', password: 'whatever1' }, code: 'INVALID_EMAIL', message: 'The specified email address is invalid.' },

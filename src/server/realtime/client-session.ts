@@ -125,9 +125,11 @@ export class ClientSession {
         await accounts.changeEmail({ oldEmail: request.oldEmail, newEmail: request.newEmail, password: request.password }, client);
         return null;
       case 'changePassword':
+        // The asking session stays signed in; the account's other sessions end.
         await accounts.changePassword(
           { email: request.email, oldPassword: request.oldPassword, newPassword: request.newPassword },
           client,
+          this.token ?? undefined,
         );
         return null;
     }

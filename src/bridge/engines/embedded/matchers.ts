@@ -7,7 +7,7 @@ import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
 import type { Clause, Fuzziness, FieldBoost, Operator } from '../../dsl.js';
 import { keywordValue, valueAt } from '../../schema.js';
 import type { Collection, TextField } from './collection.js';
-import { Posting, unionOf, filterIds, type Cursor } from './postings.js';
+import { Posting, unionOf, filterIds } from './postings.js';
 
 export type DocFn<T> = (doc: number) => T;
 
@@ -248,60 +248,94 @@ function maxEditsFor(word: string, f: Fuzziness): number {
   return Math.min(2, edits);
 }
 
-/** Listings that share words or near-words with a text; exact words score highest, then the closest. */
+/** Lucene's fuzzy-like-this looks at no more than this many near-words per word. */
+const MAX_VARIANTS_PER_WORD = 50;
+
+/**
+ * A matcher whose matches and scores are worked out once, over whole postings,
+ * the first time they are needed; testing and scoring are lookups afterwards.
+ * Suits clauses made of many long postings, where walking cursors per document
+ * would cost more than one pass over every posting.
+ */
+function denseMatcher(estimate: number, build: () => { ids: Int32Array; score: Float64Array }): Matcher {
+  let built: { ids: Int32Array; score: Float64Array } | null = null;
+  const get = () => (built ??= build());
+  return {
+    estimate,
+    varies: true,
+    ids: () => get().ids,
+    tester: () => {
+      const { score } = get();
+      return (d) => score[d] > 0;
+    },
+    scorer: () => {
+      const { score } = get();
+      return (d) => score[d];
+    },
+  };
+}
+
+/**
+ * Listings that share words or near-words with a text. Each word of the text
+ * adds the weight of its best variant that a document holds: exact words weigh
+ * most, then the closest near-words; rarer words weigh more than common ones.
+ */
 function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_like_this' }>): Matcher {
   const fields = clause.fields.map((p) => c.textField(p)).filter((f): f is TextField => f !== undefined);
   if (fields.length === 0) return nothing;
   const docFreq = (w: string) => fields.reduce((n, f) => n + (f.words.get(w)?.n ?? 0), 0);
   const words = likeTextWords(clause.likeText)
     .map((w, i) => ({ w, i, df: docFreq(w) }))
-    .sort((a, b) => (a.df === 0) !== (b.df === 0) ? (a.df === 0 ? 1 : -1) : a.df - b.df || a.i - b.i)
+    .sort((a, b) => ((a.df === 0) !== (b.df === 0) ? (a.df === 0 ? 1 : -1) : a.df - b.df || a.i - b.i))
     .slice(0, clause.maxQueryTerms);
-  const options: Matcher[] = [];
+  const terms: Array<Array<{ posting: Posting; weight: number }>> = [];
+  let estimate = 0;
   for (const { w } of words) {
-    const variants: Array<{ posting: Posting; similarity: number }> = [];
+    const variants: Array<{ posting: Posting; similarity: number; distance: number }> = [];
     for (const f of fields) {
       const exact = f.words.get(w);
-      if (exact) variants.push({ posting: exact, similarity: 1 });
-      for (const near of f.vocabulary.near(w, maxEditsFor(w, clause.fuzziness))) {
-        const p = f.words.get(near.word);
-        if (p) variants.push({ posting: p, similarity: 1 - near.distance / Math.max(w.length, near.word.length) });
+      if (exact) variants.push({ posting: exact, similarity: 1, distance: 0 });
+      const near = f.vocabulary
+        .near(w, maxEditsFor(w, clause.fuzziness))
+        .sort((a, b) => a.distance - b.distance || (a.word < b.word ? -1 : 1))
+        .slice(0, MAX_VARIANTS_PER_WORD);
+      for (const n of near) {
+        const p = f.words.get(n.word);
+        if (p) variants.push({ posting: p, similarity: 1 - n.distance / Math.max(w.length, n.word.length), distance: n.distance });
       }
     }
     if (variants.length === 0) continue;
-    options.push(fuzzyTerm(c, variants, clause.boost));
+    const weighted = variants
+      .map((v) => ({ posting: v.posting, weight: v.similarity * idf(v.posting.n, c.size) * clause.boost }))
+      .sort((a, b) => b.weight - a.weight);
+    for (const v of weighted) estimate += v.posting.n;
+    terms.push(weighted);
   }
-  return anyOf(options, [], c);
-}
-
-/** One word of a like-text with its variants: scores the best variant the document holds. */
-function fuzzyTerm(c: Collection, variants: Array<{ posting: Posting; similarity: number }>, boost: number): Matcher {
-  const weights = variants.map((v) => v.similarity * idf(v.posting.n, c.size) * boost);
-  return {
-    estimate: variants.reduce((n, v) => n + v.posting.n, 0),
-    varies: true,
-    ids: () =>
-      unionOf(
-        variants.map((v) => v.posting.view()),
-        c.limit,
-      ),
-    tester: () => {
-      const cursors: Cursor[] = variants.map((v) => v.posting.cursor());
-      return (d) => {
-        let hit = false;
-        for (const cur of cursors) if (cur.seek(d) >= 0) hit = true;
-        return hit;
-      };
-    },
-    scorer: () => {
-      const cursors: Cursor[] = variants.map((v) => v.posting.cursor());
-      return (d) => {
-        let best = 0;
-        for (let i = 0; i < cursors.length; i++) if (cursors[i].seek(d) >= 0 && weights[i] > best) best = weights[i];
-        return best;
-      };
-    },
-  };
+  if (terms.length === 0) return nothing;
+  return denseMatcher(estimate, () => {
+    const limit = c.limit;
+    const score = new Float64Array(limit);
+    // the word that last scored each document: with variants heaviest first,
+    // only a word's best variant in a document counts
+    const scoredBy = new Int32Array(limit).fill(-1);
+    let count = 0;
+    terms.forEach((variants, t) => {
+      for (const { posting, weight } of variants) {
+        const ids = posting.ids;
+        for (let i = 0; i < posting.n; i++) {
+          const d = ids[i];
+          if (scoredBy[d] === t) continue;
+          scoredBy[d] = t;
+          if (score[d] === 0) count++;
+          score[d] += weight;
+        }
+      }
+    });
+    const ids = new Int32Array(count);
+    let w = 0;
+    for (let d = 0; d < limit && w < count; d++) if (score[d] > 0) ids[w++] = d;
+    return { ids, score };
+  });
 }
 
 function matchClause(c: Collection, clause: Extract<Clause, { kind: 'match' }>): Matcher {

@@ -59,7 +59,7 @@ function newestFirst(c: Collection): Compare {
 }
 
 /** When every match scores the same: the newest `limit` by key, without comparing the rest. */
-function newestOf(c: Collection, ids: Int32Array, limit: number): number[] {
+function newestOf(c: Collection, ids: ArrayLike<number>, limit: number): number[] {
   const cmp = newestFirst(c);
   if (limit >= ids.length) return Array.from(ids).sort(cmp);
   const picked: number[] = [];
@@ -70,7 +70,7 @@ function newestOf(c: Collection, ids: Int32Array, limit: number): number[] {
   return picked.sort(cmp).slice(0, limit);
 }
 
-function binaryHas(ids: Int32Array, d: number): boolean {
+function binaryHas(ids: ArrayLike<number>, d: number): boolean {
   let lo = 0;
   let hi = ids.length - 1;
   while (lo <= hi) {
@@ -82,6 +82,60 @@ function binaryHas(ids: Int32Array, d: number): boolean {
   return false;
 }
 
+/** The k-th smallest of `values` (0-based); reorders `values`. */
+function kthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    // median of three as the pivot
+    const a = values[lo];
+    const b = values[mid];
+    const z = values[hi];
+    const pivot = a < b ? (b < z ? b : a < z ? z : a) : a < z ? a : b < z ? z : b;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (values[i] < pivot) i++;
+      while (values[j] > pivot) j--;
+      if (i <= j) {
+        const t = values[i];
+        values[i] = values[j];
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return values[k];
+  }
+  return values[k];
+}
+
+/**
+ * The best `limit` documents by one number per document (lower is better,
+ * equal numbers newest first), in order. Finds the limit-th number by
+ * selection, so only the documents ahead of it and those tied with it are
+ * ever compared.
+ */
+function topByNumber(c: Collection, ids: Int32Array, limit: number, numberOf: (doc: number) => number): number[] {
+  const n = ids.length;
+  const values = new Float64Array(n);
+  for (let i = 0; i < n; i++) values[i] = numberOf(ids[i]);
+  const threshold = kthSmallest(values.slice(), Math.min(limit, n) - 1);
+  const ahead: number[] = [];
+  const tied: number[] = [];
+  for (let i = 0; i < n; i++) {
+    if (values[i] < threshold) ahead.push(i);
+    else if (values[i] === threshold) tied.push(ids[i]);
+  }
+  const tie = newestFirst(c);
+  const out = ahead.sort((a, b) => values[a] - values[b] || tie(ids[a], ids[b])).map((i) => ids[i]);
+  if (out.length < limit) out.push(...newestOf(c, tied, limit - out.length));
+  return out;
+}
+
 export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: number, size: number): Page {
   const ids = matcher.ids();
   const total = ids.length;
@@ -91,18 +145,34 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
   const byScoreOnly = sort.every((k) => k.field === '_score');
   if (byScoreOnly && !matcher.varies) return { total, docs: newestOf(c, ids, limit).slice(from) };
 
-  let scores: Map<number, number> | null = null;
+  let scores: Float64Array | null = null;
   if (sort.some((k) => k.field === '_score') && matcher.varies) {
-    scores = new Map();
+    scores = new Float64Array(c.limit);
     const score = matcher.scorer();
-    for (let i = 0; i < ids.length; i++) scores.set(ids[i], score(ids[i]));
+    for (let i = 0; i < ids.length; i++) scores[ids[i]] = score(ids[i]);
   }
+  if (sort.length === 1) {
+    const [{ field, order }] = sort;
+    const sign = order === 'asc' ? 1 : -1;
+    let data: Float64Array | null = null;
+    if (field === '_score') data = scores;
+    else data = c.columns.get(field)?.data ?? null;
+    if (data === null) return { total, docs: newestOf(c, ids, limit).slice(from) };
+    const values = data;
+    // documents without the value come last in either direction
+    const numberOf = (d: number) => {
+      const v = d < values.length ? values[d] : NaN;
+      return Number.isNaN(v) ? Infinity : sign * v;
+    };
+    return { total, docs: topByNumber(c, ids, limit, numberOf).slice(from) };
+  }
+
   const tie = newestFirst(c);
   const comparers: Compare[] = sort.map((k) => {
     const dir = k.order === 'asc' ? 1 : -1;
     if (k.field === '_score') {
       const s = scores;
-      return s ? (a, b) => dir * (s.get(a)! - s.get(b)!) : () => 0;
+      return s ? (a, b) => dir * (s[a] - s[b]) : () => 0;
     }
     const col = c.columns.get(k.field);
     if (!col) return () => 0;

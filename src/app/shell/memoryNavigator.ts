@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { Navigator } from '../context.js';
 import { matchRoute } from './routeMatch.js';
-import { FALLBACK_PATH } from './routeTable.js';
+import { FALLBACK_PATH, ROUTES, type RouteDef } from './routeTable.js';
 import type { ScreenHost } from './screenHost.js';
 
 export interface MemoryNavigator extends Navigator {
@@ -17,10 +17,10 @@ export interface MemoryNavigator extends Navigator {
   start(path: string): void;
 }
 
-export function createMemoryNavigator(host: ScreenHost): MemoryNavigator {
+export function createMemoryNavigator(host: ScreenHost, routes: readonly RouteDef[] = ROUTES): MemoryNavigator {
   const state = reactive({ history: [] as string[], position: -1 });
   let pending: Promise<unknown> = Promise.resolve();
-  const target = (path: string) => (matchRoute(path) ? path : FALLBACK_PATH);
+  const target = (path: string) => (matchRoute(path, routes) ? path : FALLBACK_PATH);
   const show = (kind: 'push' | 'replace' | 'pop') => {
     pending = host.visit(kind, state.position, state.history[state.position]);
   };

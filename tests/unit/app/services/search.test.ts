@@ -1,0 +1,105 @@
+// $tarvona and the answer rule against the real store and rules: the answer is
+// written where the search bridge writes it, and consumed exactly once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SearchBody } from '../../../../src/core/records.js';
+import type { Json } from '../../../../src/core/json.js';
+import { onSearchAnswer, type SearchAnswer } from '../../../../src/app/services/search.js';
+import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+
+const BODY: SearchBody = {
+  query: { bool: { must: [{ match: { status: true } }] } },
+  sort: ['_score'],
+  from: 0,
+  size: 4,
+};
+
+let app: TestApp;
+beforeAll(async () => {
+  app = await startTestApp();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const stored = async (path: string): Promise<Json> => (await app.admin.db.ref(path).get()).val();
+/** Answers as the search bridge does: one write of the whole response. */
+const answer = (key: string, response: Json) => app.admin.db.ref(`search/response/${key}`).set(response);
+
+function listen(responseRef: ReturnType<typeof app.ctx.search.doSearchItem>) {
+  const answers: SearchAnswer[] = [];
+  const stop = onSearchAnswer(responseRef, (got) => answers.push(got));
+  return { answers, stop };
+}
+
+describe('$tarvona', () => {
+  it.each([
+    ['doSearchItem', 'item'],
+    ['doSearchUser', 'user'],
+  ] as const)('%s pushes a request of type %s and answers its response location', async (operation, type) => {
+    const responseRef = app.ctx.search[operation](BODY);
+    const key = responseRef.key as string;
+    expect(responseRef.path).toBe(`search/response/${key}`);
+    await expect.poll(() => stored(`search/request/${key}`)).toEqual({ index: 'firebase', type, query: BODY });
+  });
+});
+
+describe('the answer rule', () => {
+  it('ignores nothing-yet, takes the first value once, detaches, then deletes the response and leaves the request', async () => {
+    const responseRef = app.ctx.search.doSearchItem(BODY);
+    const key = responseRef.key as string;
+    const { answers } = listen(responseRef);
+    await expect.poll(() => stored(`search/request/${key}`)).not.toBeNull();
+    expect(answers).toEqual([]);
+
+    const hit = { _id: '-Kitem1', _source: { title: 'iPhone 13 ភ្នំពេញ', price: 420 } };
+    await answer(key, { total: 7, hits: [hit] });
+    await until(() => answers.length > 0);
+    await expect.poll(() => stored(`search/response/${key}`)).toBeNull();
+
+    // A second value at the same place (a late duplicate) reaches nobody.
+    await answer(key, { total: 1, hits: [hit] });
+    await expect.poll(() => stored(`search/response/${key}`)).not.toBeNull();
+    expect(answers).toEqual([{ total: 7, hits: [hit] }]);
+    expect(await stored(`search/request/${key}`)).not.toBeNull();
+  });
+
+  it('consumes an answer without hits as an empty page', async () => {
+    const responseRef = app.ctx.search.doSearchUser(BODY);
+    const { answers } = listen(responseRef);
+    await answer(responseRef.key as string, { total: 0 });
+    await until(() => answers.length > 0);
+    expect(answers).toEqual([{ total: 0, hits: [] }]);
+    await expect.poll(() => stored(responseRef.path)).toBeNull();
+  });
+
+  it('receives an answer written before the listener was attached', async () => {
+    const responseRef = app.ctx.search.doSearchItem(BODY);
+    await answer(responseRef.key as string, { total: 2, hits: [{ _id: '-Ka', _source: {} }, { _id: '-Kb', _source: {} }] });
+    const { answers } = listen(responseRef);
+    await until(() => answers.length > 0);
+    expect(answers[0].hits.map((hit) => hit._id)).toEqual(['-Ka', '-Kb']);
+  });
+
+  it('hands each of two requests sent at once only its own answer, in whatever order they come', async () => {
+    const first = app.ctx.search.doSearchItem(BODY);
+    const second = app.ctx.search.doSearchItem({ ...BODY, from: 4 });
+    expect(first.key).not.toBe(second.key);
+    const one = listen(first);
+    const two = listen(second);
+    await answer(second.key as string, { total: 2, hits: [{ _id: '-Ksecond', _source: {} }] });
+    await until(() => two.answers.length > 0);
+    await answer(first.key as string, { total: 1, hits: [{ _id: '-Kfirst', _source: {} }] });
+    await until(() => one.answers.length > 0);
+    expect(one.answers.map((got) => got.hits[0]._id)).toEqual(['-Kfirst']);
+    expect(two.answers.map((got) => got.hits[0]._id)).toEqual(['-Ksecond']);
+  });
+
+  it('leaves the response in place when the screen stopped waiting before it came', async () => {
+    const responseRef = app.ctx.search.doSearchItem(BODY);
+    const { answers, stop } = listen(responseRef);
+    stop();
+    await answer(responseRef.key as string, { total: 1, hits: [{ _id: '-Klate', _source: {} }] });
+    await expect.poll(() => stored(responseRef.path)).not.toBeNull();
+    expect(answers).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import type {
 import { ARTICLE_CATEGORIES } from './data/articles.js';
 import { CATEGORIES, POPULAR_ORDER } from './data/categories.js';
 import { PROVINCES } from './data/provinces.js';
+import type { ValueData } from './data/types.js';
 import { keyMaker } from './keys.js';
 import { createRandom } from './random.js';
 
@@ -29,6 +30,8 @@ export interface Catalogue {
   locations: Keyed<Location>[];
   articleCategories: Keyed<ArticleCategory>[];
   articles: Keyed<Article>[];
+  /** The hand-written entry behind each field value, by the value's key. */
+  valueSources: Map<Key, ValueData>;
 }
 
 // Generated keys start just after the fixed home-row keys were made, so that
@@ -46,6 +49,7 @@ export function buildCatalogue(): Catalogue {
     locations: [],
     articleCategories: [],
     articles: [],
+    valueSources: new Map(),
   };
 
   CATEGORIES.forEach((category, categoryIndex) => {
@@ -73,8 +77,10 @@ export function buildCatalogue(): Catalogue {
           record: { subCategoryId: subKey, nameKh: field.nameKh, nameEng: field.nameEng, rank: fieldIndex + 1 },
         });
         field.values.forEach((value, valueIndex) => {
+          const valueKey = nextKey();
+          out.valueSources.set(valueKey, value);
           out.fieldValues.push({
-            key: nextKey(),
+            key: valueKey,
             record: { fieldId: fieldKey, nameKh: value.nameKh, nameEng: value.nameEng, rank: valueIndex + 1 },
           });
         });

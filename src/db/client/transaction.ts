@@ -11,6 +11,8 @@ import type { Reference, TransactionOptions, TransactionResult } from '../port.j
 import { Snapshot } from './snapshot.js';
 
 export const DEFAULT_MAX_RETRIES = 25;
+const BACKOFF_BASE_MS = 1;
+const MAX_BACKOFF_MS = 128;
 
 export async function runTransaction(
   connection: Connection,
@@ -31,6 +33,13 @@ export async function runTransaction(
     const answer = await connection.compareAndSet(path, current, value);
     if (answer.committed) return { committed: true, snapshot: new Snapshot(ref, answer.current) };
     current = answer.current;
+    // Under contention every client retrying at once wastes a round for all
+    // but one: after the first conflict, wait a random while that doubles.
+    if (attempt > 0 && attempt + 1 < maxRetries) {
+      const window = Math.min(MAX_BACKOFF_MS, BACKOFF_BASE_MS * 2 ** (attempt - 1));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * window));
+      current = await connection.read(path);
+    }
   }
   throw new DbError('MAXRETRY', `The transaction at /${ref.path} gave up after ${maxRetries} attempts.`);
 }

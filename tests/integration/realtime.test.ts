@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openRawSocket, type RawSocket } from '../helpers/raw-socket.js';
+import { createLocalBackend } from '../../src/db/local/node.js';
+import { memoryStorage, type TokenStorage } from '../../src/db/local/session-storage.js';
 
 let server: TestServer;
 let admin: RawSocket;
@@ -296,3 +298,67 @@ describe('bad messages', () => {
     await bystander.close();
   });
 });
+
+describe('the local adapter', () => {
+  const quickBackoff = { initialMs: 20, maxMs: 100 };
+
+  /** Resolves once `predicate` holds for the values a listener heard. */
+  function until<T>(seen: T[], predicate: (values: T[]) => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (predicate(seen) ? resolve() : setTimeout(check, 5));
+      check();
+    });
+  }
+
+  it('reconnects after a restart: listeners hear changes again and writes made meanwhile arrive in order', async () => {
+    const first = await startTestServer();
+    const port = Number(new URL(first.url).port);
+    const client = createLocalBackend({ url: first.url, adminToken: first.adminToken, backoff: quickBackoff });
+    const values: unknown[] = [];
+    client.db.ref('fields/restart').on('value', (s) => values.push(s.val()));
+    await client.db.ref('fields/restart').set('before');
+    await first.stop();
+
+    const writes = [client.db.ref('fields/restart').set('while-down-1'), client.db.ref('fields/restart').set('while-down-2')];
+    const second = await startTestServer({ port, dataDir: first.dataDir, adminToken: first.adminToken });
+    try {
+      await Promise.all(writes);
+      expect((await client.db.ref('fields/restart').get()).val()).toBe('while-down-2');
+      await until(values, (v) => v.at(-1) === 'while-down-2');
+      const other = second.tarvona.backend({ admin: true });
+      await other.db.ref('fields/restart').set('from-another');
+      await until(values, (v) => v.at(-1) === 'from-another');
+      expect(values[0]).toBeNull();
+      expect(values).toContain('before');
+    } finally {
+      await client.db.close();
+      await second.close();
+    }
+  });
+
+  it('starts signed in from a kept session, and signs out when the server no longer knows it', async () => {
+    const storage = memoryStorage();
+    const first = createLocalBackend({ url: server.url, storage });
+    const user = await first.auth.createUser('kept@example.com', 'secret-1');
+    const again = createLocalBackend({ url: server.url, storage });
+    expect(again.auth.currentUser).toEqual(user);
+    await again.db.ref(`users/${user.uid}/name`).set('Kept');
+
+    const stale = copyOf(storage);
+    await first.auth.signOut();
+    const states: Array<string | null> = [];
+    const third = createLocalBackend({ url: server.url, storage: stale });
+    third.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+    await expect(third.db.ref(`users/${user.uid}/name`).set('Stale')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(third.auth.currentUser).toBeNull();
+    expect(states).toEqual([user.uid, null]);
+    await Promise.all([first.db.close(), again.db.close(), third.db.close()]);
+  });
+});
+
+function copyOf(storage: TokenStorage): TokenStorage {
+  const copy = memoryStorage();
+  const saved = storage.getItem('tarvona.session');
+  if (saved) copy.setItem('tarvona.session', saved);
+  return copy;
+}

@@ -7,7 +7,8 @@ const TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 type Kind =
   | 'name' // non-empty text
   | 'text' // any text, "" allowed
-  | 'key'
+  | 'key' // a push key
+  | 'uid' // an account's key
   | 'int'
   | 'bool'
   | 'timestamp'
@@ -52,7 +53,7 @@ export const SHAPES = {
     price: 'int',
     'fields?': 'record', // checked entry by entry with itemField
     createdDate: 'timestamp',
-    user: { shape: { id: 'key', name: 'name', email: 'name', phonenumber: 'name' } },
+    user: { shape: { id: 'uid', name: 'name', email: 'name', phonenumber: 'name' } },
     address: 'text',
     location: { shape: locationCopy },
     subCategory: { shape: entryCopy },
@@ -64,7 +65,7 @@ export const SHAPES = {
     subCategoryId: 'key',
     categoryId: 'key',
     locationId: 'key',
-    userId: 'key',
+    userId: 'uid',
     postedDate: 'timestamp',
     modifiedDate: 'timestamp',
     views: 'int',
@@ -80,6 +81,7 @@ function kindProblem(kind: Kind, value: unknown, at: string): string[] {
     name: typeof value === 'string' && value.trim() !== '',
     text: typeof value === 'string',
     key: typeof value === 'string' && PUSH_KEY.test(value),
+    uid: typeof value === 'string' && /^[0-9A-Za-z]{20,36}$/.test(value),
     int: Number.isInteger(value),
     bool: typeof value === 'boolean',
     timestamp: typeof value === 'string' && TIMESTAMP.test(value) && new Date(value).toISOString() === value,

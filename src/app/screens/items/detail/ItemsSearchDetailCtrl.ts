@@ -53,6 +53,8 @@ export interface ItemsSearchDetailCtrl extends ScreenController {
   otherUsersLikeItems: RelatedHit[];
   similarItems: RelatedHit[];
   userItems: RelatedHit[];
+  /** Related searches posted and not answered yet. */
+  relatedAwaited: number;
   readonly reportList: readonly ReportReason[];
   reportShown: boolean;
   reportChoice: ReportChoice;
@@ -139,11 +141,16 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
   const postRelatedSearches = (item: Item) => {
     for (const term of RELATED_TERMS) {
       const response = pushSearchRequest(firebaseData.refSearch(), 'item', relatedBody(term, itemId, item));
-      const stop = onSearchAnswer<RelatedSource>(response, (answer) => {
-        answersAwaited.delete(stop);
+      let answered = false;
+      const waiting: { stop: Unsubscribe } = { stop: ignore };
+      waiting.stop = onSearchAnswer<RelatedSource>(response, (answer) => {
+        answered = true;
+        answersAwaited.delete(waiting.stop);
+        ctrl.relatedAwaited = answersAwaited.size;
         ctrl[rowOf[term]] = answer.hits.slice(0, RELATED_ROW_SIZE).map(withThumbnail);
       });
-      answersAwaited.add(stop);
+      if (!answered) answersAwaited.add(waiting.stop);
+      ctrl.relatedAwaited = answersAwaited.size;
     }
   };
 
@@ -231,6 +238,7 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
     otherUsersLikeItems: [],
     similarItems: [],
     userItems: [],
+    relatedAwaited: 0,
     reportList: ITEM_REPORT_REASONS,
     reportShown: false,
     reportChoice: { reason: null, description: '' },

@@ -2,7 +2,7 @@
 // what a tile shows of a hit.
 
 import type { Item, Key, SearchBody, SearchHit } from '../../../../core/records.js';
-import { thumbnailOf } from '../../../../core/thumbnail.js';
+import { cutTitle, hitThumbnail } from '../../../components/ItemTile.js';
 
 export type RelatedTerm = 'otherUsersLike' | 'similar' | 'user';
 
@@ -56,19 +56,14 @@ export type RelatedHit = SearchHit<RelatedSource> & { thumbnail?: string };
 
 /** A hit with the thumbnail of its first picture; a hit without pictures gets none. */
 export function withThumbnail(hit: SearchHit<RelatedSource>): RelatedHit {
-  const first = hit._source?.images?.[0];
-  return typeof first === 'string' && first !== '' ? { ...hit, thumbnail: thumbnailOf(first) } : { ...hit };
+  const thumbnail = hitThumbnail(hit._source?.images);
+  return thumbnail ? { ...hit, thumbnail } : { ...hit };
 }
 
-const TILE_TITLE_LENGTH = 20;
+/** Characters of a title a related tile shows before "..". */
+export const TILE_TITLE_LENGTH = 20;
 
-/** A tile's title: the first 20 characters, followed by ".." when the title is longer. */
+/** A related tile's title: the first 20 characters, followed by ".." when longer. */
 export function tileTitle(title: string | null | undefined): string {
-  const characters = Array.from(title ?? '');
-  return characters.length > TILE_TITLE_LENGTH ? characters.slice(0, TILE_TITLE_LENGTH).join('') + '..' : characters.join('');
-}
-
-/** A tile's price text. */
-export function tilePrice(price: number | null | undefined): string {
-  return '$' + (price ?? '');
+  return cutTitle(title, TILE_TITLE_LENGTH);
 }

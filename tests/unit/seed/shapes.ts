@@ -15,6 +15,7 @@ type Kind =
   | 'links'
   | 'record' // a non-empty map
   | { is: unknown }
+  | { oneOf: unknown[] } // equal, as JSON, to one of these
   | { shape: Shape };
 
 /** Field name -> kind; a name ending in "?" is optional (absent, never empty). */
@@ -61,7 +62,8 @@ export const SHAPES = {
     status: { is: true },
     statusDescription: { is: 'Activate' },
     statusDeactivateReason: { is: '' },
-    savedBy: { shape: { '0': { is: true } } },
+    // Written as the single entry "0"; the tree reads such a map back as a list.
+    savedBy: { oneOf: [{ '0': true }, [true]] },
     subCategoryId: 'key',
     categoryId: 'key',
     locationId: 'key',
@@ -74,6 +76,9 @@ export const SHAPES = {
 
 function kindProblem(kind: Kind, value: unknown, at: string): string[] {
   if (typeof kind === 'object') {
+    if ('oneOf' in kind) {
+      return kind.oneOf.some((allowed) => JSON.stringify(allowed) === JSON.stringify(value)) ? [] : [`${at} is ${JSON.stringify(value)}`];
+    }
     if ('is' in kind) return value === kind.is ? [] : [`${at} is ${JSON.stringify(value)}, not ${JSON.stringify(kind.is)}`];
     return isRecord(value) ? shapeProblems(value, kind.shape, { at }) : [`${at} is not a record`];
   }

@@ -12,7 +12,7 @@ const catalogue = buildCatalogue();
 const IMG = join(import.meta.dirname, '..', '..', '..', 'public', 'img');
 
 describe('catalogue records', () => {
-  const nodes: [keyof Catalogue, Shape][] = [
+  const nodes: [Exclude<keyof Catalogue, 'valueSources'>, Shape][] = [
     ['categories', SHAPES.category],
     ['subcategories', SHAPES.subcategory],
     ['fields', SHAPES.field],
@@ -23,7 +23,7 @@ describe('catalogue records', () => {
   ];
 
   it.each(nodes)('%s have the stored shape', (node, shape) => {
-    const entries = catalogue[node] as Keyed<Record<string, unknown>>[];
+    const entries = catalogue[node] as unknown as Keyed<Record<string, unknown>>[];
     expect(entries.length).toBeGreaterThan(0);
     const problems = entries.flatMap(({ key, record }) => {
       const { priority: _priority, ...stored } = record;
@@ -45,7 +45,7 @@ describe('catalogue records', () => {
     ['articles', 'articlesCategoryId', 'articleCategories'],
   ] as const)('%s point by %s at existing %s', (children, link, parents) => {
     const parentKeys = new Set(catalogue[parents].map((entry) => entry.key));
-    const dangling = (catalogue[children] as Keyed<Record<string, unknown>>[]).filter((entry) => !parentKeys.has(entry.record[link] as string));
+    const dangling = (catalogue[children] as unknown as Keyed<Record<string, unknown>>[]).filter((entry) => !parentKeys.has(entry.record[link] as string));
     expect(dangling).toEqual([]);
   });
 

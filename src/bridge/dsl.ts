@@ -37,6 +37,16 @@ export type Clause =
       boost: number;
     };
 
+/** The edits a word of fuzzy_like_this may be away from a near-word (at most 2, as Lucene allows). */
+export function editsFor(word: string, f: Fuzziness): number {
+  const len = [...word].length;
+  let edits: number;
+  if (f.kind === 'edits') edits = f.value;
+  else if (f.kind === 'auto') edits = len <= 2 ? 0 : len <= 5 ? 1 : 2;
+  else edits = Math.floor((1 - f.value) * len);
+  return Math.min(2, edits);
+}
+
 export const SORT_FIELDS = ['_score', 'createdDate', 'price', 'views'] as const;
 export type SortField = (typeof SORT_FIELDS)[number];
 

@@ -4,7 +4,7 @@
 // lists its smallest clause and only tests (and later scores) those documents.
 
 import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
-import type { Clause, Fuzziness, FieldBoost, Operator } from '../../dsl.js';
+import { editsFor, type Clause, type FieldBoost, type Operator } from '../../dsl.js';
 import { keywordValue, valueAt } from '../../schema.js';
 import type { Collection, TextField } from './collection.js';
 import { Posting, unionOf, filterIds } from './postings.js';
@@ -239,15 +239,6 @@ function fullText(c: Collection, text: string, fields: FieldBoost[], operator: O
   return operator === 'and' ? allOf(matchers, [], c) : anyOf(matchers, [], c);
 }
 
-function maxEditsFor(word: string, f: Fuzziness): number {
-  const len = [...word].length;
-  let edits: number;
-  if (f.kind === 'edits') edits = f.value;
-  else if (f.kind === 'auto') edits = len <= 2 ? 0 : len <= 5 ? 1 : 2;
-  else edits = Math.floor((1 - f.value) * len);
-  return Math.min(2, edits);
-}
-
 /** Lucene's fuzzy-like-this looks at no more than this many near-words per word. */
 const MAX_VARIANTS_PER_WORD = 50;
 
@@ -296,7 +287,7 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
       const exact = f.words.get(w);
       if (exact) variants.push({ posting: exact, similarity: 1, distance: 0 });
       const near = f.vocabulary
-        .near(w, maxEditsFor(w, clause.fuzziness))
+        .near(w, editsFor(w, clause.fuzziness))
         .sort((a, b) => a.distance - b.distance || (a.word < b.word ? -1 : 1))
         .slice(0, MAX_VARIANTS_PER_WORD);
       for (const n of near) {

@@ -119,8 +119,13 @@ function setIn(node: Node | null, path: readonly string[], i: number, value: Nod
     const priority = priorityOf(node);
     if (priority !== null) target[PRIORITY_KEY] = priority;
   } else target = mustCopy ? { ...obj } : obj;
-  if (newChild === null) delete target[key];
-  else setOwn(target, key, newChild);
+  if (newChild !== null) {
+    setOwn(target, key, newChild);
+    return target;
+  }
+  // Only a removal can leave the node empty; scanning the keys of a large node
+  // (for-in gathers them all) on every write would make writes slow.
+  delete target[key];
   return hasAnyChild(target) ? target : null;
 }
 

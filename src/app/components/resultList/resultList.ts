@@ -74,6 +74,8 @@ export interface ResultList {
   readonly canLoadBack: boolean;
   readonly canLoadNext: boolean;
   readonly showNoResult: boolean;
+  /** Whether the latest request still waits for its answer. */
+  waiting: boolean;
 
   /** Shows the overlay and sends the first request. */
   open(): void;
@@ -161,9 +163,12 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
     const body = buildQuery(list.state);
     const requestNumber = ++latestRequest;
     const answerAt = search.doSearchItem(body);
+    list.waiting = true;
     const stop = onSearchAnswer<Item>(answerAt, (answer) => {
       listeners.delete(stop);
-      if (requestNumber === latestRequest) list.showResults(answer);
+      if (requestNumber !== latestRequest) return;
+      list.waiting = false;
+      list.showResults(answer);
     });
     listeners.add(stop);
   };
@@ -184,6 +189,7 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
     modals: { refine: false, location: false, fieldValue: false, sort: false },
     fieldValueModal: { field: null, values: [] },
     fieldRowsLoaded: false,
+    waiting: false,
     get canLoadBack() {
       return canLoadBack(list.state);
     },

@@ -179,6 +179,26 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         ]);
       });
 
+      it('of a plain location tell every write, however many follow one another', async () => {
+        const ref = place(admin, 'plain-children');
+        await ref.set({ a: 1 });
+        const events: string[] = [];
+        ref.on('child_added', (s) => events.push(`+${s.key}=${JSON.stringify(s.val())}`));
+        ref.on('child_changed', (s) => events.push(`~${s.key}=${JSON.stringify(s.val())}`));
+        ref.on('child_removed', (s) => events.push(`-${s.key}`));
+        await roundTrip(admin);
+        await ref.child('b').set(2);
+        await ref.child('c').set(3);
+        await ref.child('a').set(10);
+        await ref.child('b/deep').set(true);
+        await ref.child('c').remove();
+        void ref.child('d').set(4);
+        void ref.child('e').set(5);
+        await ref.update({ a: null, f: 6 });
+        await roundTrip(admin);
+        expect(events).toEqual(['+a=1', '+b=2', '+c=3', '~a=10', '~b={"deep":true}', '-c', '+d=4', '+e=5', '-a', '+f=6']);
+      });
+
       it('of a limited query tell children entering and leaving the window', async () => {
         const ref = place(admin, 'window');
         await ref.set({ k1: 1, k2: 2, k3: 3 });

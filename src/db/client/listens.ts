@@ -112,6 +112,10 @@ class ListenEntry {
     const old = this.node;
     const oldPriority = priorityOf(old);
     const oldLeaf = leafOf(old);
+    // The children as they were before this event, for comparing. A node
+    // that is not shared may be changed in place by the writes below, so
+    // the children they touch are taken (and shared) before applying them.
+    let before: (key: string) => Node | null = (key) => childNode(old, key);
     let changedKeys: Iterable<string> | null = null;
     if (event.type === 'value') {
       this.node = share((event.value ?? null) as Node | null);
@@ -122,28 +126,36 @@ class ListenEntry {
         if (write.path.length === 0) all = true;
         else if (write.path[0] !== PRIORITY_KEY) keys.add(write.path[0]);
       }
-      // Keep the old children intact for comparing: shared nodes are copied, not changed.
       if (all) share(old);
-      else for (const key of keys) share(childNode(old, key));
+      else {
+        const previous = new Map<string, Node | null>();
+        for (const key of keys) previous.set(key, share(childNode(old, key)));
+        before = (key) => previous.get(key) ?? null;
+        changedKeys = keys;
+      }
       let next = old;
       for (const write of event.writes) next = setNode(next, write.path, share((write.value ?? null) as Node | null));
       this.node = next;
-      if (!all) changedKeys = keys;
     }
     if (!this.loaded) {
       this.loaded = true;
       for (const reg of this.registrations) this.initial(reg);
       return;
     }
-    this.emitChanges(old, changedKeys, oldPriority !== priorityOf(this.node) || oldLeaf !== leafOf(this.node));
+    this.emitChanges(old, before, changedKeys, oldPriority !== priorityOf(this.node) || oldLeaf !== leafOf(this.node));
   }
 
-  private emitChanges(old: Node | null, changedKeys: Iterable<string> | null, selfChanged: boolean): void {
+  private emitChanges(
+    old: Node | null,
+    childBefore: (key: string) => Node | null,
+    changedKeys: Iterable<string> | null,
+    selfChanged: boolean,
+  ): void {
     const next = this.node;
     const keys = changedKeys ?? new Set([...childKeys(old), ...childKeys(next)]);
     const diffs: Array<{ key: string; before: Node | null; after: Node | null }> = [];
     for (const key of keys) {
-      const before = childNode(old, key);
+      const before = childBefore(key);
       const after = childNode(next, key);
       if (before !== after && !jsonEqual(before as Json, after as Json)) diffs.push({ key, before, after });
     }

@@ -6,7 +6,8 @@ import vue from '@vitejs/plugin-vue';
 const ionicComponent = /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 export default defineConfig({
-  base: '/',
+  // tarvona serve answers the app's files and every route under /app/.
+  base: '/app/',
   envPrefix: 'TARVONA_',
   plugins: [vue()],
   build: {

@@ -101,9 +101,11 @@ export async function openMenu(page: Page): Promise<Locator> {
   return menu;
 }
 
-/** Opens the side menu and chooses the entry with this English name. */
+const menuIsOpen = (page: Page) => page.evaluate(() => !!document.querySelector('ion-menu')?.classList.contains('show-menu'));
+
+/** Chooses the side menu's entry with this English name, opening the menu first when it is closed. */
 export async function chooseMenuEntry(page: Page, nameEng: string): Promise<void> {
-  const menu = await openMenu(page);
+  const menu = (await menuIsOpen(page)) ? page.locator('ion-menu') : await openMenu(page);
   await menu.locator('.menu-entry', { has: page.locator('.en', { hasText: new RegExp(`^${nameEng}$`) }) }).click();
   await page.waitForFunction(() => !document.querySelector('ion-menu')?.classList.contains('show-menu'));
 }

@@ -15,7 +15,8 @@ export interface BrowserNavigator extends Navigator {
 
 export function createBrowserNavigator(host: ScreenHost): BrowserNavigator {
   const router = createRouter({
-    history: createWebHistory(import.meta.env.BASE_URL),
+    // Route paths are whole paths (/app/home), whatever folder the files are served from.
+    history: createWebHistory('/'),
     // One catch-all: the route table decides what a path shows.
     routes: [{ path: '/:path(.*)*', component: { render: () => null } }],
   });

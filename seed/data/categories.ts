@@ -120,8 +120,8 @@ export const CATEGORIES: CategoryData[] = [
       },
       { nameKh: 'ផ្ទះសំរាប់ជួល', nameEng: 'Houses for Rent', icon: 'houses-for-rent', fields: [houseType(), bedrooms(), furnished()] },
       {
-        nameKh: 'បន្ទប់ & អាផាតមិនសំរាប់ជួល',
-        nameEng: 'Rooms & Apartments for Rent',
+        nameKh: 'បន្ទប់សំរាប់ជួល',
+        nameEng: 'Rooms for Rent',
         icon: 'rooms-for-rent',
         fields: [field('ប្រភេទ', 'Type', [v('បន្ទប់ជួល', 'Room'), v('អាផាតមិន', 'Apartment'), v('ស្ទូឌីយោ', 'Studio')]), furnished()],
       },

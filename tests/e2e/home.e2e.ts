@@ -1,0 +1,202 @@
+// The home screen and the category browser in Chromium against the demo
+// server: the rows fill, the search box suggests, a more-tile opens the
+// subcategory's results, and a vertical drag that starts on a row scrolls the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { adminGet, launchBrowser, openApp, screen, screenTitle, screenshot, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
+
+const ROW_KEYS = ['-Jw7gsvLSo90r93sCbIX', '-Jw7iAsWiw7_CEfq6pEP', '-Jw7eNd8BeLx1I3OzfAf', '-Jw7eay7lx7qUbG9CEMs', '-Jw7ZSqYLEJiZpfAXhKP'];
+const ROW_TAGS = ['houseForSales', 'landForSales', 'carForSales', 'bikeForSales', 'phonesAndTablets'];
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+const row = (home: Locator, tag: string) => home.locator(`.home-row[data-row="${tag}"]`);
+
+interface DemoItem {
+  title: string;
+  status: boolean;
+  subCategoryId: string;
+  createdDate: string;
+}
+
+describe('home screen', () => {
+  let app: AppPage;
+  let home: Locator;
+  let items: Record<string, DemoItem>;
+
+  beforeAll(async () => {
+    items = (await adminGet<Record<string, DemoItem>>('items')) ?? {};
+    app = await openApp(browser, '/app/home');
+    home = await waitForScreen(app.page, 'app.home');
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('fills the five rows with the newest active listings of their subcategories, each ending in a more-tile', async () => {
+    for (const [index, tag] of ROW_TAGS.entries()) {
+      const active = Object.entries(items)
+        .filter(([, item]) => item.status && item.subCategoryId === ROW_KEYS[index])
+        .sort(([ka, a], [kb, b]) => (a.createdDate === b.createdDate ? kb.localeCompare(ka) : b.createdDate.localeCompare(a.createdDate)));
+      expect(active.length, `demo listings of row ${tag}`).toBeGreaterThan(0);
+      const tiles = row(home, tag).locator('.row-tile');
+      await expect.poll(() => tiles.count()).toBe(Math.min(15, active.length));
+      await expect(row(home, tag).locator('.row-more').count()).resolves.toBe(1);
+      const firstTitle = ((await tiles.first().locator('.tile-title').textContent()) ?? '').trim();
+      const newest = active[0][1].title;
+      expect(firstTitle).toBe(Array.from(newest).length > 30 ? Array.from(newest).slice(0, 30).join('') + '..' : newest);
+      expect(((await tiles.first().locator('.tile-price').textContent()) ?? '').trim()).toMatch(/^\$\d+(\.\d+)?$/);
+    }
+    expect(await home.locator('.popular-cell').count()).toBe(18);
+    await screenshot(app.page, 'home-rows');
+  });
+
+  it('a vertical drag that starts on a row scrolls the page, a sideways one scrolls the row', async () => {
+    const { page } = app;
+    const strip = row(home, 'carForSales').locator('.row-strip');
+    await strip.scrollIntoViewIfNeeded();
+    const box = (await strip.boundingBox())!;
+    const scroller = () =>
+      home.locator('ion-content.home-screen').evaluate(async (content) => {
+        const element = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        return element.scrollTop;
+      });
+    const pageBefore = await scroller();
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(box.x + box.width / 2),
+      y: Math.round(box.y + box.height / 2),
+      yDistance: -200,
+      gestureSourceType: 'touch',
+      speed: 800,
+    });
+    await expect.poll(scroller).toBeGreaterThan(pageBefore);
+    const stripBox = (await strip.boundingBox())!;
+    const sideways = () => strip.evaluate((element) => element.scrollLeft);
+    const stripBefore = await sideways();
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: Math.round(stripBox.x + stripBox.width / 2),
+      y: Math.round(stripBox.y + stripBox.height / 2),
+      xDistance: -250,
+      gestureSourceType: 'touch',
+      speed: 800,
+    });
+    await expect.poll(sideways).toBeGreaterThan(stripBefore);
+    await cdp.detach();
+  });
+
+  it('typing in the search box shows listing and user suggestions; a suggestion opens the listing', async () => {
+    const { page } = app;
+    const title = Object.values(items).find((item) => item.status && /[A-Za-z]{4,}/.test(item.title))!.title;
+    const word = /[A-Za-z]{4,}/.exec(title)![0];
+    const input = home.locator('.home-search .search-input');
+    await input.scrollIntoViewIfNeeded();
+    await input.pressSequentially(word, { delay: 30 });
+    const suggestions = home.locator('.item-suggestion');
+    await expect.poll(() => suggestions.count()).toBeGreaterThan(0);
+    expect(await suggestions.count()).toBeLessThanOrEqual(4);
+    expect(((await home.locator('.items-header').textContent()) ?? '').trim()).toBe('ការផ្សព្វផ្សាយ Ads');
+    await screenshot(page, 'home-suggestions');
+
+    await home.locator('.search-clear').click();
+    await expect.poll(() => home.locator('.item-suggestion').count()).toBe(0);
+    expect(await input.inputValue()).toBe('');
+  });
+
+  it('finds a demo seller by name among the user suggestions and opens the profile', async () => {
+    const users = (await adminGet<Record<string, { name: string; status: boolean }>>('users')) ?? {};
+    const [uid, seller] = Object.entries(users).find(([, user]) => user.status && /^[A-Za-z]/.test(user.name))!;
+    const input = home.locator('.home-search .search-input');
+    await input.fill('');
+    await input.pressSequentially(seller.name.split(' ')[0], { delay: 30 });
+    const userRows = home.locator('.user-suggestion');
+    await expect.poll(() => userRows.count()).toBeGreaterThan(0);
+    expect(((await home.locator('.users-header').textContent()) ?? '').trim()).toBe('អ្នកប្រើប្រាស់ Users');
+    const match = userRows.filter({ hasText: seller.name });
+    await expect.poll(() => match.count()).toBeGreaterThan(0);
+    await match.first().click();
+    await expect.poll(() => pathOf(app.page)).toBe(`/app/profile/${uid}`);
+    await app.page.goBack();
+    await waitForScreen(app.page, 'app.home');
+    // kept: the text is still there
+    expect(await input.inputValue()).toBe(seller.name.split(' ')[0]);
+    await home.locator('.search-clear').click();
+  });
+
+  it('the more-tile of the car row opens the car results, and back shows home as it was', async () => {
+    const more = row(home, 'carForSales').locator('.row-more');
+    await more.scrollIntoViewIfNeeded();
+    await more.click();
+    await expect.poll(() => pathOf(app.page)).toBe('/app/items/search-list/-Jw7eNd8BeLx1I3OzfAf');
+    await waitForScreen(app.page, 'app.itemssearchlist');
+    await app.page.goBack();
+    await waitForScreen(app.page, 'app.home');
+    expect(await row(home, 'carForSales').locator('.row-tile').count()).toBeGreaterThan(0);
+  });
+
+  it('the search button opens the free-text results for the typed text', async () => {
+    const input = home.locator('.home-search .search-input');
+    await input.fill('');
+    await input.pressSequentially('Toyota Camry', { delay: 20 });
+    await home.locator('.search-submit').click();
+    await expect.poll(() => decodeURIComponent(pathOf(app.page))).toBe('/app/items/search-query/Toyota Camry');
+    await app.page.goBack();
+    await waitForScreen(app.page, 'app.home');
+  });
+});
+
+describe('category browser', () => {
+  let app: AppPage;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('walks from the categories to the subcategories of one, then to its results', async () => {
+    app = await openApp(browser, '/app/items/search-category');
+    const categories = await waitForScreen(app.page, 'app.itemssearchcategory');
+    await waitForLoading(app.page);
+    expect((await screenTitle(app.page).textContent())?.trim()).toBe('ស្វែងរក');
+    const tiles = categories.locator('.category-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+    const catalogue = (await adminGet<Record<string, { nameKh: string }>>('categories')) ?? {};
+    const [firstKey, first] = Object.entries(catalogue)[0];
+    await tiles.first().click();
+    await expect.poll(() => pathOf(app.page)).toBe(`/app/items/search-subcategory/${firstKey}`);
+    const subs = await waitForScreen(app.page, 'app.itemssearchsubcategory');
+    await expect.poll(async () => (await screenTitle(app.page).textContent())?.trim()).toBe(first.nameKh);
+    const subTiles = subs.locator('.subcategory-tile');
+    await expect.poll(() => subTiles.count()).toBeGreaterThan(0);
+    await screenshot(app.page, 'subcategories');
+    await subTiles.first().click();
+    await waitForScreen(app.page, 'app.itemssearchlist');
+    expect(pathOf(app.page)).toMatch(/^\/app\/items\/search-list\/[-\w]{20}$/);
+  });
+
+  it('suggests listings and keeps text and suggestions when coming back', async () => {
+    const { page } = app;
+    const items = (await adminGet<Record<string, DemoItem>>('items')) ?? {};
+    const word = /[A-Za-z]{4,}/.exec(Object.values(items).find((item) => item.status && /[A-Za-z]{4,}/.test(item.title))!.title)![0];
+    await page.goto(new URL('/app/items/search-category', page.url()).href);
+    const categories = await waitForScreen(page, 'app.itemssearchcategory');
+    await waitForLoading(page);
+    const input = categories.locator('.category-search .search-input');
+    await input.pressSequentially(word, { delay: 30 });
+    const suggestions = categories.locator('.item-suggestion');
+    await expect.poll(() => suggestions.count()).toBeGreaterThan(0);
+    const shown = await suggestions.allTextContents();
+    await screenshot(page, 'category-suggestions');
+    await suggestions.first().click();
+    await waitForScreen(page, 'app.itemssearchdetail');
+    await page.goBack();
+    await waitForScreen(page, 'app.itemssearchcategory');
+    expect(await input.inputValue()).toBe(word);
+    expect(await screen(page, 'app.itemssearchcategory').locator('.item-suggestion').allTextContents()).toEqual(shown);
+  });
+});

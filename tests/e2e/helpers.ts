@@ -97,7 +97,12 @@ export async function openMenu(page: Page): Promise<Locator> {
   await page.locator('#main-content .menu-button').click();
   const menu = page.locator('ion-menu');
   await menu.locator('.menu-entry').first().waitFor();
-  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu'));
+  // Open, and done sliding in: the menu's panel rests at the left edge.
+  await page.waitForFunction(() => {
+    const element = document.querySelector('ion-menu');
+    const panel = element?.shadowRoot?.querySelector('.menu-inner');
+    return !!element?.classList.contains('show-menu') && !!panel && Math.abs(panel.getBoundingClientRect().left) < 0.5;
+  });
   return menu;
 }
 

@@ -1,0 +1,291 @@
+// Database benchmark of `tarvona serve`, every client over the realtime
+// protocol (the local adapter), with the access rules on:
+//
+//   writes_per_s   sequential acknowledged writes from one signed-in client
+//   counter, tx_s  100 clients each running 100 transaction increments of one
+//                  listing's views (counter must end at exactly 10000)
+//   fanout_*_ms    time from one write until each of 500 subscribers sees it
+//   cold_start_s   `tarvona serve` started as its own process on a store of
+//                  100,000 listings, until it answers a read of one of them
+//   rss_mb         that process's resident memory once it answers
+//
+// The last line printed is one JSON object with these numbers.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import type { Item } from '../src/core/records.js';
+import { createPushKeyGenerator } from '../src/core/pushkey.js';
+import { normalizeValue } from '../src/core/value.js';
+import { createLocalBackend } from '../src/db/local/node.js';
+import type { Backend, Json } from '../src/db/port.js';
+import { createTarvona } from '../src/server/tarvona.js';
+import { openStore } from '../src/server/store/index.js';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const SEQUENTIAL_WRITES = 5_000;
+const TX_CLIENTS = 100;
+const TX_PER_CLIENT = 100;
+const SUBSCRIBERS = 500;
+const FANOUT_WRITES = 20;
+const LISTINGS = 100_000;
+
+const log = (text: string) => process.stderr.write(`${text}\n`);
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const round = (value: number, digits = 2) => Number(value.toFixed(digits));
+
+/** A listing shaped as the post-ad screen writes it. */
+function listing(n: number, uid: string, key: () => string): Item {
+  const stamp = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+  const valueKey = key();
+  const fieldKey = key();
+  return {
+    images: [`https://i.imgur.com/${randomBytes(4).toString('hex')}.jpg`],
+    title: `iPhone ${7 + (n % 9)} ${64 * (1 + (n % 4))}GB ទូរស័ព្ទ​ល្អ #${n}`,
+    description: `Phone number ${n}: good condition, all accessories, battery ok. ទូរស័ព្ទ​ប្រើ​បាន​ល្អ​ណាស់ មាន​ប្រអប់ និង​ឆ្នាំង​សាក​ដើម។`,
+    price: 50 + (n % 950),
+    fields: {
+      [fieldKey]: { id: fieldKey, nameKh: 'ម៉ាក', nameEng: 'Brand', rank: 1, fieldValue: { id: valueKey, nameKh: 'អាយហ្វូន', nameEng: 'iPhone' } },
+    },
+    createdDate: stamp,
+    user: { id: uid, name: `Seller ${uid}`, email: `${uid}@example.com`, phonenumber: '012345678' },
+    address: 'Street 271, Phnom Penh',
+    location: { id: '-Kloc000000000000001', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' },
+    subCategory: { id: '-Ksub000000000000001', nameKh: 'ទូរស័ព្ទដៃ', nameEng: 'Mobile phones', icon: 'phones-tablets' },
+    category: { id: '-Kcat000000000000001', nameKh: 'អេឡិចត្រូនិច', nameEng: 'Electronics', icon: 'electronics' },
+    status: true,
+    statusDescription: 'Activate',
+    statusDeactivateReason: '',
+    savedBy: { '0': true },
+    subCategoryId: '-Ksub000000000000001',
+    categoryId: '-Kcat000000000000001',
+    locationId: '-Kloc000000000000001',
+    userId: uid,
+    postedDate: stamp,
+    modifiedDate: stamp,
+    views: 1,
+    [valueKey]: valueKey,
+  } as Item;
+}
+
+async function connectMany(url: string, count: number): Promise<Backend[]> {
+  const backends = Array.from({ length: count }, () => createLocalBackend({ url }));
+  // The first read of each proves its socket is open.
+  await Promise.all(backends.map((backend) => backend.db.ref('categories').get()));
+  return backends;
+}
+
+/** The seller posts listings one after another, each waiting for its acknowledgement. */
+async function sequentialWrites(seller: Backend, uid: string): Promise<number> {
+  const items = seller.db.ref('items');
+  const key = createPushKeyGenerator();
+  const records = Array.from({ length: SEQUENTIAL_WRITES }, (_, n) => listing(n, uid, key) as unknown as Json);
+  const started = performance.now();
+  for (const record of records) await items.push(record);
+  return SEQUENTIAL_WRITES / ((performance.now() - started) / 1000);
+}
+
+async function transactions(url: string, itemKey: string): Promise<{ counter: Json; tx_s: number; failed: number }> {
+  const clients = await connectMany(url, TX_CLIENTS);
+  let failed = 0;
+  const started = performance.now();
+  await Promise.all(
+    clients.map(async (client) => {
+      const views = client.db.ref(`items/${itemKey}/views`);
+      for (let i = 0; i < TX_PER_CLIENT; i++) {
+        try {
+          await views.transaction((current) => (typeof current === 'number' ? current : 0) + 1, { maxRetries: 1000 });
+        } catch (error) {
+          failed += 1;
+          log(`transaction failed: ${(error as Error).message}`);
+        }
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const counter = (await clients[0].db.ref(`items/${itemKey}/views`).get()).val();
+  await Promise.all(clients.map((client) => client.db.close()));
+  return { counter, tx_s: (TX_CLIENTS * TX_PER_CLIENT) / seconds, failed };
+}
+
+async function fanout(url: string, seller: Backend, itemKey: string): Promise<number[]> {
+  const subscribers = await connectMany(url, SUBSCRIBERS);
+  const latencies: number[] = [];
+  let round = 0;
+  let sentAt = 0;
+  let seen = 0;
+  let allSeen: () => void = () => undefined;
+  let initial = 0;
+  let allInitial: () => void = () => undefined;
+  const initialDone = new Promise<void>((resolve) => (allInitial = resolve));
+  const unsubscribes = subscribers.map((subscriber) =>
+    subscriber.db.ref(`items/${itemKey}/price`).on('value', (snapshot) => {
+      if (snapshot.val() === -round && round > 0) {
+        latencies.push(performance.now() - sentAt);
+        if (++seen === SUBSCRIBERS) allSeen();
+      } else if (round === 0 && ++initial === SUBSCRIBERS) allInitial();
+    }),
+  );
+  await initialDone;
+  for (round = 1; round <= FANOUT_WRITES; round++) {
+    seen = 0;
+    const done = new Promise<void>((resolve) => (allSeen = resolve));
+    sentAt = performance.now();
+    await seller.db.ref(`items/${itemKey}/price`).set(-round);
+    await done;
+  }
+  for (const unsubscribe of unsubscribes) unsubscribe();
+  await Promise.all(subscribers.map((subscriber) => subscriber.db.close()));
+  return latencies.sort((a, b) => a - b);
+}
+
+/** Writes a store of `count` listings straight through the store, in batches. */
+async function buildListingStore(dir: string, count: number): Promise<string> {
+  const store = openStore(dir, { synchronous: 'NORMAL' });
+  const key = createPushKeyGenerator();
+  let last = '';
+  const BATCH = 2_000;
+  for (let start = 0; start < count; start += BATCH) {
+    const ops = [];
+    for (let n = start; n < Math.min(count, start + BATCH); n++) {
+      last = key();
+      const path = ['items', last];
+      ops.push({ path, node: normalizeValue(listing(n, `seller${n % 500}`, key) as unknown as Json, path) });
+    }
+    await store.commit(ops);
+  }
+  await store.close();
+  return last;
+}
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1]);
+  return kb / 1024;
+}
+
+/** Starts `tarvona serve` on `dataDir`; answers how long until one listing was read, and its RSS then. */
+async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<{ seconds: number; rss: number }> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir, ...flags], {
+    cwd: ROOT,
+    env: { ...process.env, TARVONA_ADMIN_TOKEN: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${output}`)));
+    });
+    const response = await fetch(`${url}/db/items/${itemKey}/title.json`);
+    if (!response.ok || typeof (await response.json()) !== 'string') throw new Error(`serve did not answer the listing: ${response.status}`);
+    const seconds = (performance.now() - started) / 1000;
+    return { seconds, rss: rssMb(child.pid!) };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+  }
+}
+
+type Phase = 'live' | 'cold';
+
+/** Phases named on the command line (`npm run bench:db -- cold`), else both. */
+function phases(argv: readonly string[]): Set<Phase> {
+  const named = argv.filter((arg): arg is Phase => arg === 'live' || arg === 'cold');
+  return new Set(named.length > 0 ? named : ['live', 'cold']);
+}
+
+/** Writes, transactions and fan-out against one in-process server. */
+async function live(work: string): Promise<Record<string, Json>> {
+  const tarvona = await createTarvona({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: join(work, 'live'),
+    imageClientIds: [],
+    appDir: join(work, 'no-app'),
+    bridge: false,
+    demo: false,
+  });
+  const url = await tarvona.listen();
+  const seller = createLocalBackend({ url });
+  try {
+    const { uid } = await seller.auth.createUser('seller@example.com', 'bench-password');
+    await seller.db
+      .ref(`users/${uid}`)
+      .set({ name: 'Seller', email: 'seller@example.com', phonenumber: '012345678', status: true, provider: 'password', createdDate: new Date().toISOString() });
+    const key = createPushKeyGenerator();
+    const counted = key();
+    const watched = key();
+    const { views: _views, ...fresh } = listing(0, uid, key);
+    await seller.db.ref(`items/${counted}`).set(fresh as unknown as Json);
+    await seller.db.ref(`items/${watched}`).set(listing(1, uid, key) as unknown as Json);
+
+    log(`sequential writes: ${SEQUENTIAL_WRITES} new listings ...`);
+    const writesPerS = await sequentialWrites(seller, uid);
+    log(`  ${round(writesPerS, 0)} writes/s`);
+    log(`transactions: ${TX_CLIENTS} clients x ${TX_PER_CLIENT} ...`);
+    const tx = await transactions(url, counted);
+    log(`  counter ${JSON.stringify(tx.counter)}, ${round(tx.tx_s, 0)} tx/s, ${tx.failed} failed`);
+    log(`fan-out to ${SUBSCRIBERS} subscribers, ${FANOUT_WRITES} writes ...`);
+    const latencies = await fanout(url, seller, watched);
+    log(`  p50 ${round(percentile(latencies, 50))} ms, p99 ${round(percentile(latencies, 99))} ms`);
+    return {
+      writes_per_s: round(writesPerS, 0),
+      counter: tx.counter,
+      tx_s: round(tx.tx_s, 0),
+      fanout_p50_ms: round(percentile(latencies, 50)),
+      fanout_p99_ms: round(percentile(latencies, 99)),
+    };
+  } finally {
+    await seller.db.close();
+    await tarvona.close();
+  }
+}
+
+/** `tarvona serve` as deployed (search bridge on) restarting on a large store; also without the bridge. */
+async function cold(work: string): Promise<Record<string, Json>> {
+  log(`store of ${LISTINGS} listings ...`);
+  const storeDir = join(work, 'listings');
+  const lastKey = await buildListingStore(storeDir, LISTINGS);
+  log('cold start ...');
+  const withBridge = await coldStart(storeDir, lastKey);
+  log(`  ${round(withBridge.seconds)} s, ${round(withBridge.rss, 0)} MB`);
+  const bare = await coldStart(storeDir, lastKey, ['--no-bridge']);
+  log(`  without the search bridge: ${round(bare.seconds)} s, ${round(bare.rss, 0)} MB`);
+  return {
+    cold_start_s: round(withBridge.seconds),
+    rss_mb: round(withBridge.rss, 0),
+    cold_start_no_bridge_s: round(bare.seconds),
+    rss_no_bridge_mb: round(bare.rss, 0),
+  };
+}
+
+async function main(): Promise<void> {
+  const wanted = phases(process.argv.slice(2));
+  const work = mkdtempSync(join(tmpdir(), 'tarvona-bench-db-'));
+  try {
+    const result = {
+      ...(wanted.has('live') ? await live(work) : {}),
+      ...(wanted.has('cold') ? await cold(work) : {}),
+    };
+    console.log(JSON.stringify(result));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

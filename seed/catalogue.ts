@@ -52,10 +52,10 @@ export function buildCatalogue(): Catalogue {
     valueSources: new Map(),
   };
 
-  CATEGORIES.forEach((category, categoryIndex) => {
+  CATEGORIES.forEach((category) => {
     const categoryKey = nextKey();
-    const { nameKh, nameEng, icon } = category;
-    out.categories.push({ key: categoryKey, record: { nameKh, nameEng, icon, rank: categoryIndex + 1 } });
+    const { nameKh, nameEng, icon, rank } = category;
+    out.categories.push({ key: categoryKey, record: { nameKh, nameEng, icon, rank } });
     category.subcategories.forEach((sub, subIndex) => {
       const subKey = sub.key ?? nextKey();
       const popular = POPULAR_ORDER.indexOf(sub.icon);

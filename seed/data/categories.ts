@@ -88,12 +88,15 @@ const petAge = (): FieldData =>
   field('អាយុ', 'Age', [v('តិចជាង ៦ ខែ', 'Under 6 months'), v('៦ ខែ ដល់ ១ ឆ្នាំ', '6 - 12 months'), v('ច្រើនជាង ១ ឆ្នាំ', 'Over 1 year')]);
 
 // ---- the catalogue ---------------------------------------------------------
+// Categories are entered in this order (their keys follow it); `rank` puts
+// phones first where a list sorts by rank.
 
 export const CATEGORIES: CategoryData[] = [
   {
     nameKh: 'ផ្ទះ & ដី',
     nameEng: 'Houses & Land',
     icon: 'houses-land',
+    rank: 3,
     subcategories: [
       {
         key: HOME_ROW_KEYS.housesForSale,
@@ -132,6 +135,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'យានយន្ត',
     nameEng: 'Vehicles',
     icon: 'vehicles',
+    rank: 2,
     subcategories: [
       {
         key: HOME_ROW_KEYS.carsForSale,
@@ -220,6 +224,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'ទូរស័ព្ទ',
     nameEng: 'Phones',
     icon: 'phones',
+    rank: 1,
     subcategories: [
       {
         key: HOME_ROW_KEYS.phonesAndTablets,
@@ -285,6 +290,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'កុំព្យូទ័រ',
     nameEng: 'Computers',
     icon: 'computers',
+    rank: 4,
     subcategories: [
       {
         nameKh: 'កុំព្យូទ័រយួរដៃ',
@@ -327,6 +333,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'គ្រឿងអេឡិចត្រូនិច',
     nameEng: 'Electronics',
     icon: 'electronics',
+    rank: 5,
     subcategories: [
       {
         nameKh: 'ទូរទស្សន៍',
@@ -371,6 +378,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'ការងារ',
     nameEng: 'Jobs',
     icon: 'jobs',
+    rank: 9,
     subcategories: [
       { nameKh: 'ជ្រើសរើសបុគ្គលិក', nameEng: 'Job Vacancies', icon: 'job-vacancies', fields: [jobType(), sector()] },
       { nameKh: 'ស្វែងរកការងារ', nameEng: 'Looking for Work', icon: 'looking-for-work', fields: [jobType(), sector()] },
@@ -380,6 +388,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'ម៉ូដ & សម្លៀកបំពាក់',
     nameEng: 'Fashion',
     icon: 'fashion',
+    rank: 6,
     subcategories: [
       {
         nameKh: 'សម្លៀកបំពាក់',
@@ -411,6 +420,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'សេវាកម្ម',
     nameEng: 'Services',
     icon: 'services',
+    rank: 10,
     subcategories: [
       {
         nameKh: 'ជួសជុល',
@@ -443,6 +453,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'ផ្ទះ & សួនច្បារ',
     nameEng: 'Home & Garden',
     icon: 'home-garden',
+    rank: 7,
     subcategories: [
       {
         nameKh: 'គ្រឿងសង្ហារិម',
@@ -458,6 +469,7 @@ export const CATEGORIES: CategoryData[] = [
     nameKh: 'សត្វចិញ្ចឹម',
     nameEng: 'Pets',
     icon: 'pets',
+    rank: 8,
     subcategories: [
       {
         nameKh: 'ឆ្កែ',

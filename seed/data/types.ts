@@ -25,6 +25,8 @@ export interface SubCategoryData extends Names {
 
 export interface CategoryData extends Names {
   icon: string;
+  /** Order in the lists that sort by rank; the entries' own order is the order they were entered in. */
+  rank: number;
   subcategories: SubCategoryData[];
 }
 

@@ -80,6 +80,12 @@ describe('ranks and priorities', () => {
     expect(locations.map((entry) => entry.record.rank)).not.toEqual(locations.map((_, i) => i + 1));
   });
 
+  it('ranks phones first among categories, in an order that differs from the stored one', () => {
+    const { categories } = catalogue;
+    expect(categories.find((entry) => entry.record.rank === 1)?.record.icon).toBe('phones');
+    expect(categories.map((entry) => entry.record.rank)).not.toEqual(categories.map((_, i) => i + 1));
+  });
+
   it('puts 18 popular subcategories first by priority, the home rows among them', () => {
     const byPriority = [...catalogue.subcategories].sort((a, b) => a.record.priority - b.record.priority || (a.key < b.key ? -1 : 1));
     const first18 = byPriority.slice(0, 18);

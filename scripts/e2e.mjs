@@ -117,7 +117,7 @@ async function main() {
 
   if (process.env.TARVONA_E2E_SKIP_BUILD !== '1' || !existsSync(join(appDir, 'index.html'))) {
     mkdirSync(appDir, { recursive: true });
-    const built = await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], env);
+    const built = await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
     if (built !== 0) return built;
   }
 

@@ -29,6 +29,18 @@ function gzipped(file) {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const isCode = (file) => /\.(m?js|css)$/.test(file);
 
+/** The folder the app is served from (the build's base), read off the entry script's address. */
+function baseOf() {
+  const entries = Object.values(manifest).filter((chunk) => chunk.isEntry).map((chunk) => chunk.file);
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc=["']([^"']+)["']/g)) {
+    const entry = entries.find((file) => match[1].endsWith(file));
+    if (entry) return match[1].slice(0, match[1].length - entry.length);
+  }
+  return '/';
+}
+const base = baseOf();
+const withoutBase = (url) => (url.startsWith(base) ? url.slice(base.length) : url.replace(/^\//, ''));
+
 /** Files the page names itself: the module script, module preloads and style sheets. */
 function filesOfHtml() {
   const files = new Set();
@@ -38,7 +50,7 @@ function filesOfHtml() {
     const isPreload = /rel=["'](?:modulepreload|stylesheet)["']/.test(tag);
     if (!isScript && !isPreload) continue;
     const url = /(?:src|href)=["']([^"']+)["']/.exec(tag)?.[1];
-    if (url && !/^[a-z]+:\/\//i.test(url)) files.add(url.replace(/^\//, ''));
+    if (url && !/^[a-z]+:/i.test(url)) files.add(withoutBase(url));
   }
   return files;
 }

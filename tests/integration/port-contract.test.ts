@@ -1,5 +1,6 @@
 // The port's contract, run against each adapter over one real server.
 
+import { describe, expect, it } from 'vitest';
 import { portContract, type PortHarness } from '../contract/port.contract.js';
 import { createLocalBackend } from '../../src/db/local/node.js';
 import type { Backend } from '../../src/db/port.js';
@@ -29,4 +30,28 @@ portContract('local', async (): Promise<PortHarness> => {
       await server.close();
     },
   };
+});
+
+describe('the memory adapter acting for a given identity', () => {
+  it('writes as its user until someone signs in through it, and again after sign-out', async () => {
+    const server = await startTestServer();
+    try {
+      const other = server.tarvona.backend();
+      const stranger = await other.auth.createUser('stranger@example.com', 'secret-123');
+      const actingFor = server.tarvona.backend({ uid: 'preset-user' });
+      await actingFor.db.ref('users/preset-user/name').set('Preset');
+      await actingFor.auth.signIn('stranger@example.com', 'secret-123');
+      await expect(actingFor.db.ref('users/preset-user/name').set('Changed')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+      await actingFor.db.ref(`users/${stranger.uid}/name`).set('Stranger');
+      await actingFor.auth.signOut();
+      await actingFor.db.ref('users/preset-user/name').set('Preset again');
+      const admin = server.tarvona.backend({ admin: true });
+      expect((await admin.db.ref('users').get()).val()).toEqual({
+        'preset-user': { name: 'Preset again' },
+        [stranger.uid]: { name: 'Stranger' },
+      });
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -142,14 +142,14 @@ function titleSubject(style: ListingStyle, sub: SubCategoryView, chosen: Chosen)
 function describe(subject: Names, sub: SubCategoryView, chosen: Map<string, { names: ValueData }>, place: LocationCopy, phone: string, random: Random): { title: string; description: string } {
   const phrases = PHRASES[sub.category.icon] ?? PHRASES.electronics;
   const phrase = random.pick(phrases.kh);
-  const place_ = random.chance(0.65) ? ` ${place.nameKh}` : '';
+  const where = random.chance(0.65) ? ` ${place.nameKh}` : '';
   // Three title forms: Khmer first, English first with a Khmer phrase in the middle, or a selling word first.
   const form = random.int(0, 2);
   const title =
     form === 0
-      ? `${subject.nameKh} ${phrase}${place_}`
+      ? `${subject.nameKh} ${phrase}${where}`
       : form === 1
-        ? `${subject.nameEng} ${phrase}${place_}`
+        ? `${subject.nameEng} ${phrase}${where}`
         : `លក់ ${subject.nameEng} ${phrase}`;
   const fieldLinesKh = sub.fields.map((field) => `${field.nameKh}៖ ${chosen.get(field.nameEng)?.names.nameKh ?? ''}`);
   const fieldLinesEn = sub.fields.map((field) => `${field.nameEng}: ${chosen.get(field.nameEng)?.names.nameEng ?? ''}`);

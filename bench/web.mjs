@@ -8,7 +8,7 @@
 // page loads before anything runs (index.html's files and their static imports).
 //
 // Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5),
-// BENCH_CPU_SLOWDOWN (default 4).
+// BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/).
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+const dist = resolve(process.env.BENCH_APP_DIR ?? join(root, 'dist'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const TARGET_MS = 1500;
@@ -57,7 +57,7 @@ function run(command, args) {
 
 async function ensureBuild() {
   if (existsSync(join(dist, 'index.html'))) return;
-  await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+  await run(join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn']);
 }
 
 function startServer(dataDir) {

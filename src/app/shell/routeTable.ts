@@ -23,6 +23,8 @@ const placeholder = (title: string) => () =>
   import('../screens/placeholder/PlaceholderCtrl.js').then((m) => m.placeholderCtrl(title));
 const placeholderView = () => import('../screens/placeholder/PlaceholderView.vue').then((m) => m.default);
 
+const homeView = () => import('../screens/home/HomeView.vue').then((m) => m.default);
+
 function route(name: string, path: string, controller: string, rebuilt: boolean, title: string): RouteDef {
   return { name, path, controller, rebuilt, loadController: placeholder(title), loadView: placeholderView };
 }
@@ -33,8 +35,12 @@ export const ROUTES: readonly RouteDef[] = [
     path: '/app/home',
     controller: 'HomeCtrl',
     rebuilt: false,
-    loadController: () => import('../screens/home/HomeCtrl.js').then((m) => m.HomeCtrl),
-    loadView: () => import('../screens/home/HomeView.vue').then((m) => m.default),
+    // The first screen of most visits: its view loads beside its controller, not after it.
+    loadController: () => {
+      void homeView();
+      return import('../screens/home/HomeCtrl.js').then((m) => m.HomeCtrl);
+    },
+    loadView: () => homeView(),
   },
   {
     name: 'app.articlecategory',

@@ -14,11 +14,10 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(root, 'dist');
-const buildStamp = join(distDir, '.build-settings.json');
 
 /** The build settings the app reads; no other TARVONA_ variable may reach the bundle. */
 const APP_SETTINGS = ['TARVONA_FB_NAME', 'TARVONA_TRACKER_ID', 'TARVONA_IMAGE_CLIENT_ID', 'TARVONA_IMAGE_UPLOAD_URL', 'TARVONA_HOME_ROWS'];
@@ -27,14 +26,14 @@ const BUILD_INPUTS = ['index.html', 'vite.config.ts', 'tsconfig.app.json', 'pack
 const CLIENT_ID_FILE = 'demo-image-client-id';
 const CLIENT_ID = /^[A-Za-z0-9._~-]{1,128}$/;
 
-const text = (name) => {
-  const value = process.env[name]?.trim();
+const text = (name, env = process.env) => {
+  const value = env[name]?.trim();
   return value ? value : undefined;
 };
 
 /** The image client id: the setting, else the one kept in the data directory, made on the first start. */
-function imageClientId(dataDir) {
-  const set = text('TARVONA_IMAGE_CLIENT_ID');
+export function imageClientId(dataDir, env = process.env) {
+  const set = text('TARVONA_IMAGE_CLIENT_ID', env);
   if (set) {
     if (!CLIENT_ID.test(set)) throw new Error('TARVONA_IMAGE_CLIENT_ID may hold only letters, digits and . _ ~ -');
     return set;
@@ -60,29 +59,47 @@ function newestChange(path) {
   return newest;
 }
 
-function needsBuild(settings) {
-  if (!existsSync(join(distDir, 'index.html')) || !existsSync(buildStamp)) return true;
+/** Whether the build in `dist` is missing, made with other settings, or older than a file it is made of. */
+export function needsBuild(settings, dist = distDir, sources = root) {
+  const stamp = join(dist, '.build-settings.json');
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stamp)) return true;
   let stamped;
   try {
-    stamped = JSON.parse(readFileSync(buildStamp, 'utf8'));
+    stamped = JSON.parse(readFileSync(stamp, 'utf8'));
   } catch {
     return true;
   }
   if (JSON.stringify(stamped) !== JSON.stringify(settings)) return true;
-  const builtAt = statSync(buildStamp).mtimeMs;
-  return BUILD_INPUTS.some((input) => newestChange(join(root, input)) > builtAt);
+  const builtAt = statSync(stamp).mtimeMs;
+  return BUILD_INPUTS.some((input) => newestChange(join(sources, input)) > builtAt);
+}
+
+/** The app's build settings found in `env`, with the image client id to build in. */
+export function appSettings(env, clientId) {
+  const settings = Object.fromEntries(APP_SETTINGS.map((name) => [name, text(name, env)]).filter(([, value]) => value !== undefined));
+  settings.TARVONA_IMAGE_CLIENT_ID = clientId;
+  return settings;
+}
+
+/**
+ * The environment of `vite build`. Vite hands every TARVONA_ variable to the
+ * app's bundle, so server settings such as the admin token or the demo
+ * password are left out: only the app's own settings go in.
+ */
+export function buildEnvironment(env, settings) {
+  const out = Object.fromEntries(Object.entries(env).filter(([name]) => !name.startsWith('TARVONA_')));
+  for (const [name, value] of Object.entries(settings)) if (APP_SETTINGS.includes(name) && value !== undefined) out[name] = value;
+  return out;
 }
 
 function build(settings) {
-  // Vite hands every TARVONA_ variable to the app: the build sees only the app's settings.
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TARVONA_')));
-  for (const [name, value] of Object.entries(settings)) if (value !== undefined) env[name] = value;
+  const env = buildEnvironment(process.env, settings);
   console.log('Building the app ...');
   const vite = join(root, 'node_modules', '.bin', 'vite');
   const result = spawnSync(vite, ['build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
   if (result.error) throw result.error;
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status}).`);
-  writeFileSync(buildStamp, JSON.stringify(settings));
+  writeFileSync(join(distDir, '.build-settings.json'), JSON.stringify(settings));
 }
 
 async function main() {
@@ -90,8 +107,7 @@ async function main() {
   const port = text('PORT') ?? text('TARVONA_PORT') ?? '8080';
   const clientId = imageClientId(dataDir);
 
-  const settings = Object.fromEntries(APP_SETTINGS.map((name) => [name, text(name)]).filter(([, value]) => value !== undefined));
-  settings.TARVONA_IMAGE_CLIENT_ID = clientId;
+  const settings = appSettings(process.env, clientId);
   if (needsBuild(settings)) build(settings);
   else console.log('The app is up to date (dist/).');
 
@@ -129,12 +145,15 @@ async function main() {
   });
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+// Run as `npm start`; imported (by tests), only the functions above are used.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,7 +1,7 @@
 // Subcategory results: the active listings of one subcategory, 100 to a page,
 // with refine and sort.
 
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { SubCategory } from '../../../../core/records.js';
 import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
@@ -40,10 +40,11 @@ export function ItemsSearchListCtrl(ctx: AppContext, params: RouteParams): Items
     title: '',
     subCategoryId,
     list,
-    get rows(): ResultRow[] {
+    // Shaped once per answer, so the rows keep their identity between redraws.
+    rows: computed(() => {
       const now = clock.now();
       return list.state.results.hits.map((hit: ResultHit) => shapeRow(hit, now, { descriptionLength: DESCRIPTION_LENGTH }));
-    },
+    }) as unknown as ResultRow[],
     openRefineModal() {
       if (!list.fieldRowsLoaded) void list.loadFieldRows(subCategoryId);
       list.openRefineModal();

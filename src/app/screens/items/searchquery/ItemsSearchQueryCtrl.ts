@@ -2,7 +2,7 @@
 // page, narrowed by location, category, subcategory, field values, keywords and
 // price, and sorted.
 
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Category, SubCategory } from '../../../../core/records.js';
 import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
@@ -84,10 +84,11 @@ export function ItemsSearchQueryCtrl(ctx: AppContext, params: RouteParams): Item
     title: 'ស្វែងរក',
     query,
     list,
-    get rows(): ResultRow[] {
+    // Shaped once per answer, so the rows keep their identity between redraws.
+    rows: computed(() => {
       const now = clock.now();
       return list.state.results.hits.map((hit: ResultHit) => shapeRow(hit, now));
-    },
+    }) as unknown as ResultRow[],
     category: CATEGORY_PLACEHOLDER(),
     subCategory: SUB_CATEGORY_PLACEHOLDER(),
     categories: [ALL_CATEGORIES()],

@@ -5,7 +5,7 @@
 // sends through the real queue and time each one from its push to its answer
 // arriving at the client. The last line printed is one JSON object.
 //
-//   npm run bench:search [-- --listings 100000 --users 10000 --queries 20000 --clients 20]
+//   npm run bench:search [-- --listings 100000 --users 10000 --queries 10000 --clients 20]
 //   npm run bench:search -- --engine-only   (the engine alone, no queue)
 
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -31,7 +31,7 @@ interface Options {
 }
 
 function readOptions(argv: readonly string[]): Options {
-  const o: Options = { listings: 100_000, users: 10_000, queries: 20_000, clients: 20, engineOnly: false };
+  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--engine-only') o.engineOnly = true;
@@ -273,6 +273,9 @@ function requestMix(m: Marketplace, count: number, only?: number): Request[] {
 
 // ---- measuring ------------------------------------------------------------------
 
+/** One client's pace: just under the server's sustained search rate per client (20 a second). */
+const PACE_MS = 52;
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -329,8 +332,9 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
     const times: number[] = [];
     let errors = 0;
     let next = 0;
+    let refused = 0;
     const ask = (db: (typeof clients)[number]['db'], req: Request) =>
-      new Promise<number>((resolve) => {
+      new Promise<number | null>((resolve) => {
         const started = performance.now();
         const ref = db.ref('search/request').push();
         const answer = db.ref(`search/response/${ref.key}`);
@@ -340,23 +344,33 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
           const took = performance.now() - started;
           off();
           if (value.error) errors++;
-          void answer.remove();
+          answer.remove().catch(() => undefined);
           resolve(took);
         });
-        void ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject);
+        ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject).catch(() => {
+          refused++;
+          off();
+          resolve(null);
+        });
       });
+    // Each client sends no faster than the server lets one client search
+    // (a home screen sends 5 at once, then 2 per keystroke), and waits for
+    // each answer before its next request.
+    const run = async (db: (typeof clients)[number]['db'], take: () => Request | undefined, record: boolean) => {
+      for (let req = take(); req; req = take()) {
+        const began = performance.now();
+        const took = await ask(db, req);
+        if (record && took !== null) times.push(took);
+        const wait = PACE_MS - (performance.now() - began);
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    };
     // a short warm-up, not measured
-    await Promise.all(clients.map((c, i) => ask(c.db, mix[i % mix.length])));
+    let warm = 0;
+    await Promise.all(clients.map((c) => run(c.db, () => (warm < o.clients * 10 ? mix[warm++ % mix.length] : undefined), false)));
     const rssBefore = process.memoryUsage().rss;
     const started = performance.now();
-    await Promise.all(
-      clients.map(async (c) => {
-        while (next < mix.length) {
-          const req = mix[next++];
-          times.push(await ask(c.db, req));
-        }
-      }),
-    );
+    await Promise.all(clients.map((c) => run(c.db, () => mix[next++], true)));
     const wall = (performance.now() - started) / 1000;
     const rss = Math.max(rssBefore, process.memoryUsage().rss);
     times.sort((a, b) => a - b);
@@ -372,6 +386,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
       p99_ms: round(percentile(times, 99)),
       queries_per_s: Math.round(times.length / wall),
       errors,
+      refused,
       rss_mb: Math.round(rss / (1024 * 1024)),
     };
   } finally {

@@ -3,7 +3,6 @@
 
 import type { Item, ItemField, Key, LocationCopy, UserRecord } from '../src/core/records.js';
 import type { Catalogue, Keyed } from './catalogue.js';
-import { khmerNumber } from './data/categories.js';
 import { LISTING_STYLES, PHRASES, type Chosen, type ListingStyle } from './data/listingStyles.js';
 import type { Names, ValueData } from './data/types.js';
 import { pushKeyAt } from './keys.js';
@@ -158,7 +157,7 @@ function describe(subject: Names, sub: SubCategoryView, chosen: Map<string, { na
     `${subject.nameKh} ${phrase}។`,
     ...fieldLinesKh,
     `ទីតាំង៖ ${place.nameKh}`,
-    `ទំនាក់ទំនង៖ ${khmerNumber(phone)}`,
+    `ទំនាក់ទំនង៖ ${phone}`,
     '',
     `${subject.nameEng}. ${sentences.join(' ')}`,
     ...fieldLinesEn,

@@ -198,7 +198,7 @@ export const PHRASES: Record<string, Phrases> = {
     en: ['Sold by the owner, never crashed.', 'Papers complete, tax paid.', 'Engine in very good condition.', 'Price negotiable, test drive welcome.'],
   },
   phones: {
-    kh: ['ស្អាត ៩៩%', 'ថ្មីក្នុងប្រអប់', 'ធានា ៦ខែ', 'តម្លៃពិសេស', 'ប្រញាប់លក់', 'គ្មានស្នាម', 'ថ្មល្អ'],
+    kh: ['ស្អាត ៩៩%', 'មានប្រអប់', 'ធានា ៦ខែ', 'តម្លៃពិសេស', 'ប្រញាប់លក់', 'គ្មានស្នាម', 'ថ្មល្អ'],
     en: ['No scratches, battery health very good.', 'Comes with box and charger.', 'Six months shop warranty.', 'Trade-in welcome.'],
   },
   computers: {
@@ -206,7 +206,7 @@ export const PHRASES: Record<string, Phrases> = {
     en: ['Works perfectly, fast and quiet.', 'Three months warranty.', 'Clean, like new.', 'Free delivery in Phnom Penh.'],
   },
   electronics: {
-    kh: ['ស្អាត', 'ធានា ៣ខែ', 'ប្រើបានល្អ', 'តម្លៃពិសេស', 'ថ្មីក្នុងប្រអប់'],
+    kh: ['ស្អាត', 'ធានា ៣ខែ', 'ប្រើបានល្អ', 'តម្លៃពិសេស', 'មានប្រអប់'],
     en: ['Works perfectly.', 'Three months warranty.', 'Comes with the original box.', 'Free delivery in Phnom Penh.'],
   },
   jobs: {

@@ -22,11 +22,11 @@ import { createPushKeyGenerator } from '../src/core/pushkey.js';
 import { normalizeValue } from '../src/core/value.js';
 import { createLocalBackend } from '../src/db/local/node.js';
 import type { Backend, Json } from '../src/db/port.js';
-import { createTarvona } from '../src/server/tarvona.js';
 import { openStore } from '../src/server/store/index.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const SEQUENTIAL_WRITES = 5_000;
+const SEQUENTIAL_WRITES = 10_000;
+const AWAITED_WRITES = 2_000;
 const TX_CLIENTS = 100;
 const TX_PER_CLIENT = 100;
 const SUBSCRIBERS = 500;
@@ -83,14 +83,27 @@ async function connectMany(url: string, count: number): Promise<Backend[]> {
   return backends;
 }
 
-/** The seller posts listings one after another, each waiting for its acknowledgement. */
-async function sequentialWrites(seller: Backend, uid: string): Promise<number> {
+/**
+ * The seller posts listings one after another. `streamed`: as the app writes,
+ * each write sent without waiting for the one before (the connection keeps
+ * them in order), counted once all are acknowledged. `awaited`: each write
+ * waits for its acknowledgement before the next is sent.
+ */
+async function sequentialWrites(seller: Backend, uid: string): Promise<{ streamed: number; awaited: number }> {
   const items = seller.db.ref('items');
   const key = createPushKeyGenerator();
-  const records = Array.from({ length: SEQUENTIAL_WRITES }, (_, n) => listing(n, uid, key) as unknown as Json);
-  const started = performance.now();
-  for (const record of records) await items.push(record);
-  return SEQUENTIAL_WRITES / ((performance.now() - started) / 1000);
+  const records = (count: number) => Array.from({ length: count }, (_, n) => listing(n, uid, key) as unknown as Json);
+
+  const streamedRecords = records(SEQUENTIAL_WRITES);
+  let started = performance.now();
+  await Promise.all(streamedRecords.map((record) => items.push(record)));
+  const streamed = SEQUENTIAL_WRITES / ((performance.now() - started) / 1000);
+
+  const awaitedRecords = records(AWAITED_WRITES);
+  started = performance.now();
+  for (const record of awaitedRecords) await items.push(record);
+  const awaited = AWAITED_WRITES / ((performance.now() - started) / 1000);
+  return { streamed, awaited };
 }
 
 async function transactions(url: string, itemKey: string): Promise<{ counter: Json; tx_s: number; failed: number }> {
@@ -172,14 +185,25 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-/** Starts `tarvona serve` on `dataDir`; answers how long until one listing was read, and its RSS then. */
-async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<{ seconds: number; rss: number }> {
-  const started = performance.now();
+interface Serve {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** `tarvona serve` as its own process, as it is deployed; resolves once it listens. */
+async function startServe(dataDir: string, flags: readonly string[], env: Record<string, string> = {}): Promise<Serve> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir, ...flags], {
     cwd: ROOT,
-    env: { ...process.env, TARVONA_ADMIN_TOKEN: '' },
+    env: { ...process.env, TARVONA_ADMIN_TOKEN: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   try {
     const url = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -191,13 +215,24 @@ async function coldStart(dataDir: string, itemKey: string, flags: string[] = [])
       child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${output}`)));
     });
-    const response = await fetch(`${url}/db/items/${itemKey}/title.json`);
+    return { url, pid: child.pid!, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** Starts `tarvona serve` on `dataDir`; answers how long until one listing was read, and its RSS then. */
+async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<{ seconds: number; rss: number }> {
+  const started = performance.now();
+  const serve = await startServe(dataDir, flags);
+  try {
+    const response = await fetch(`${serve.url}/db/items/${itemKey}/title.json`);
     if (!response.ok || typeof (await response.json()) !== 'string') throw new Error(`serve did not answer the listing: ${response.status}`);
     const seconds = (performance.now() - started) / 1000;
-    return { seconds, rss: rssMb(child.pid!) };
+    return { seconds, rss: rssMb(serve.pid) };
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
+    await serve.stop();
   }
 }
 
@@ -209,18 +244,10 @@ function phases(argv: readonly string[]): Set<Phase> {
   return new Set(named.length > 0 ? named : ['live', 'cold']);
 }
 
-/** Writes, transactions and fan-out against one in-process server. */
-async function live(work: string): Promise<Record<string, Json>> {
-  const tarvona = await createTarvona({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: join(work, 'live'),
-    imageClientIds: [],
-    appDir: join(work, 'no-app'),
-    bridge: false,
-    demo: false,
-  });
-  const url = await tarvona.listen();
+/** Writes, transactions and fan-out against `tarvona serve` in its own process. */
+async function live(work: string, flags: readonly string[] = []): Promise<Record<string, Json>> {
+  const serve = await startServe(join(work, `live${flags.join('')}`), ['--no-bridge', ...flags]);
+  const url = serve.url;
   const seller = createLocalBackend({ url });
   try {
     const { uid } = await seller.auth.createUser('seller@example.com', 'bench-password');
@@ -234,9 +261,9 @@ async function live(work: string): Promise<Record<string, Json>> {
     await seller.db.ref(`items/${counted}`).set(fresh as unknown as Json);
     await seller.db.ref(`items/${watched}`).set(listing(1, uid, key) as unknown as Json);
 
-    log(`sequential writes: ${SEQUENTIAL_WRITES} new listings ...`);
-    const writesPerS = await sequentialWrites(seller, uid);
-    log(`  ${round(writesPerS, 0)} writes/s`);
+    log(`sequential writes: ${SEQUENTIAL_WRITES} new listings streamed, ${AWAITED_WRITES} awaited one by one ...`);
+    const writes = await sequentialWrites(seller, uid);
+    log(`  streamed ${round(writes.streamed, 0)} writes/s, awaited ${round(writes.awaited, 0)} writes/s`);
     log(`transactions: ${TX_CLIENTS} clients x ${TX_PER_CLIENT} ...`);
     const tx = await transactions(url, counted);
     log(`  counter ${JSON.stringify(tx.counter)}, ${round(tx.tx_s, 0)} tx/s, ${tx.failed} failed`);
@@ -244,7 +271,8 @@ async function live(work: string): Promise<Record<string, Json>> {
     const latencies = await fanout(url, seller, watched);
     log(`  p50 ${round(percentile(latencies, 50))} ms, p99 ${round(percentile(latencies, 99))} ms`);
     return {
-      writes_per_s: round(writesPerS, 0),
+      writes_per_s: round(writes.streamed, 0),
+      awaited_writes_per_s: round(writes.awaited, 0),
       counter: tx.counter,
       tx_s: round(tx.tx_s, 0),
       fanout_p50_ms: round(percentile(latencies, 50)),
@@ -252,7 +280,7 @@ async function live(work: string): Promise<Record<string, Json>> {
     };
   } finally {
     await seller.db.close();
-    await tarvona.close();
+    await serve.stop();
   }
 }
 

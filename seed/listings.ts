@@ -110,17 +110,17 @@ function pickNames(names: Names): Names {
 }
 
 /** One value per field; a value that goes with another (a model's make) decides that other field. */
-function chooseValues(sub: SubCategoryView, random: Random): Map<string, { fieldKey: Key; key: Key; names: ValueData }> {
-  const chosen = new Map<string, { fieldKey: Key; key: Key; names: ValueData }>();
+function chooseValues(sub: SubCategoryView, random: Random): Map<string, { key: Key; names: ValueData }> {
+  const chosen = new Map<string, { key: Key; names: ValueData }>();
   for (const field of sub.fields) {
     if (chosen.has(field.nameEng)) continue;
     const value = random.pick(field.values);
-    chosen.set(field.nameEng, { fieldKey: field.key, ...value });
+    chosen.set(field.nameEng, value);
     const partner = value.names.goesWith;
     if (!partner) continue;
     for (const other of sub.fields) {
       const match = other.values.find((candidate) => candidate.names.nameEng === partner);
-      if (match && other !== field) chosen.set(other.nameEng, { fieldKey: other.key, ...match });
+      if (match && other !== field) chosen.set(other.nameEng, match);
     }
   }
   return chosen;
@@ -138,7 +138,7 @@ function titleSubject(style: ListingStyle, sub: SubCategoryView, chosen: Chosen)
   };
 }
 
-function describe(subject: Names, sub: SubCategoryView, chosen: Map<string, { names: ValueData }>, place: LocationCopy, phone: string, random: Random): { title: string; description: string } {
+function writeTexts(subject: Names, sub: SubCategoryView, chosen: Map<string, { names: ValueData }>, place: LocationCopy, phone: string, random: Random): { title: string; description: string } {
   const phrases = PHRASES[sub.category.icon] ?? PHRASES.electronics;
   const phrase = random.pick(phrases.kh);
   const where = random.chance(0.65) ? ` ${place.nameKh}` : '';
@@ -205,7 +205,7 @@ export function buildListings(catalogue: Catalogue, sellers: readonly Seller[], 
       // Most sellers list where they live; some list elsewhere.
       const place = random.chance(0.6) ? seller.record.location : pickPlace(catalogue.locations, random);
       const subject = titleSubject(style, sub, chosen);
-      const { title, description } = describe(subject, sub, picked, place, seller.record.phonenumber, random);
+      const { title, description } = writeTexts(subject, sub, picked, place, seller.record.phonenumber, random);
       const at = postedAt(options.now, random);
       const stamp = new Date(at).toISOString();
       const images = picturesFor(options.pictures.get(icon), random);

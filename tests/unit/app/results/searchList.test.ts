@@ -76,6 +76,18 @@ describe('opening', () => {
     expect(ctrl().title).toBe(title);
   });
 
+  it('reads the title again on every return, not the list', async () => {
+    const screen = await openWith(3);
+    await until(() => screen.title === 'ស្មាតហ្វូន');
+    await app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set('ស្មាតហ្វូនថ្មី');
+    screen.goToItem(screen.rows[0].id);
+    await app.nav.settled();
+    await app.back();
+    await until(() => screen.title === 'ស្មាតហ្វូនថ្មី');
+    expect(await bridge.all()).toHaveLength(1);
+    await app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set(CATALOGUE.subcategories['-Ksub-smart'].nameKh);
+  });
+
   it('an empty answer shows the No Result block with both paging buttons disabled', async () => {
     const screen = await openWith(0);
     expect(screen.rows).toEqual([]);

@@ -138,6 +138,39 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         expect(theirs).toEqual([null, 'v1']);
       });
 
+      it('hear the client\'s own writes at once, before the server has answered', async () => {
+        const ref = place(admin, 'at-once');
+        await ref.set({ a: 1 });
+        const values: Json[] = [];
+        const children: string[] = [];
+        ref.on('value', (s) => values.push(s.val()));
+        ref.parent!.child(ref.key!).on('child_changed', (s) => children.push(`${s.key}=${s.val()}`));
+        await roundTrip(admin);
+        const written = ref.update({ a: 2, b: 3 });
+        const removed = ref.child('b').remove();
+        // Callbacks run in microtasks; the server's answer needs a turn of the event loop.
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+        expect(values).toEqual([{ a: 1 }, { a: 2, b: 3 }, { a: 2 }]);
+        expect(children).toEqual(['a=2']);
+        await Promise.all([written, removed]);
+        await roundTrip(admin);
+        expect(values).toEqual([{ a: 1 }, { a: 2, b: 3 }, { a: 2 }]);
+      });
+
+      it('take the stored value back when the server refuses the client\'s write', async () => {
+        await admin.db.ref('categories/refused-at-once').set({ nameEng: 'Phones' });
+        const guest = harness.guest();
+        const ref = guest.db.ref('categories/refused-at-once/nameEng');
+        const values: Json[] = [];
+        ref.on('value', (s) => values.push(s.val()));
+        await roundTrip(guest);
+        await expect(ref.set('Changed')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        await roundTrip(guest);
+        await roundTrip(guest);
+        expect(values).toEqual(['Phones', 'Changed', 'Phones']);
+        expect((await ref.get()).val()).toBe('Phones');
+      });
+
       it('share one listen per location and query; unsubscribing one keeps the others', async () => {
         const ref = place(admin, 'shared');
         const a: Json[] = [];

@@ -8,10 +8,10 @@ import type { Json } from '../../core/json.js';
 import type { OrderBy, QuerySpec } from '../../core/query.js';
 import { DbError } from '../../core/errors.js';
 import { orderedChildren, orderOf, queryIdentifier } from '../../core/evaluate.js';
-import { childKeys, childNode, jsonEqual, leafOf, priorityOf, setNode, share, type Node } from '../../core/node.js';
+import { childKeys, childNode, getNode, jsonEqual, leafOf, priorityOf, setNode, setNodeCopy, share, type Node } from '../../core/node.js';
 import { compareChildren, compareOrderingValues, orderingValue } from '../../core/order.js';
 import { PRIORITY_KEY } from '../../core/path.js';
-import type { Connection, ListenEvent } from '../connection.js';
+import type { Connection, ListenEvent, PathWrite } from '../connection.js';
 import type { ChildCallback, EventType, Reference, Unsubscribe, ValueCallback, CancelCallback } from '../port.js';
 import type { EventQueue } from './eventQueue.js';
 import { Snapshot } from './snapshot.js';
@@ -29,6 +29,27 @@ interface SortedKey {
   sortBy: Json;
 }
 
+let nextLocalId = 1;
+
+/** `event` applied to `node` without changing `node` or anything below it. */
+function applyCopy(node: Node | null, event: ListenEvent): Node | null {
+  if (event.type === 'value') return share((event.value ?? null) as Node | null);
+  let next = share(node);
+  for (const write of event.writes) next = setNode(next, write.path, share((write.value ?? null) as Node | null));
+  return next;
+}
+
+/** The children an event may change; null when it may change any. */
+function changedKeysOf(event: ListenEvent): Set<string> | null {
+  if (event.type === 'value') return null;
+  const keys = new Set<string>();
+  for (const write of event.writes) {
+    if (write.path.length === 0) return null;
+    if (write.path[0] !== PRIORITY_KEY) keys.add(write.path[0]);
+  }
+  return keys;
+}
+
 class ListenEntry {
   node: Node | null = null;
   loaded = false;
@@ -38,6 +59,7 @@ class ListenEntry {
   stop: Unsubscribe = () => {};
 
   constructor(
+    readonly path: readonly string[],
     readonly spec: QuerySpec | undefined,
     private readonly queue: EventQueue,
   ) {
@@ -108,7 +130,48 @@ class ListenEntry {
     });
   }
 
+  /** The client's own writes not yet answered by the server, shown above its value in the order made. */
+  private readonly local = new Map<number, ListenEvent>();
+  /** The server's value while local writes are shown above it. */
+  private server: Node | null = null;
+
+  /** Shows a write of this client at once; answers its id for `settleLocal`, or null when nothing is loaded yet. */
+  showLocal(event: ListenEvent): number | null {
+    if (!this.loaded) return null;
+    if (this.local.size === 0) this.server = share(this.node);
+    const id = nextLocalId++;
+    this.local.set(id, event);
+    this.transition(applyCopy(this.node, event), changedKeysOf(event));
+    return id;
+  }
+
+  /** The server answered a local write: its own event (when accepted) is in the server's value by now. */
+  settleLocal(id: number): void {
+    const event = this.local.get(id);
+    if (!event) return;
+    this.local.delete(id);
+    let visible = this.server;
+    for (const pending of this.local.values()) visible = applyCopy(visible, pending);
+    if (this.local.size === 0) this.server = null;
+    this.transition(visible, changedKeysOf(event));
+  }
+
+  /** Moves to `next` (the old node stays intact) and tells what changed at `changedKeys` (null: anywhere). */
+  private transition(next: Node | null, changedKeys: Iterable<string> | null): void {
+    const old = this.node;
+    const selfChanged = priorityOf(old) !== priorityOf(next) || leafOf(old) !== leafOf(next);
+    this.node = next;
+    this.emitChanges(old, (key) => childNode(old, key), changedKeys, selfChanged);
+  }
+
   handle(event: ListenEvent): void {
+    if (this.local.size > 0 && this.loaded) {
+      this.server = applyCopy(this.server, event);
+      let visible = this.server;
+      for (const pending of this.local.values()) visible = applyCopy(visible, pending);
+      this.transition(visible, changedKeysOf(event));
+      return;
+    }
     const old = this.node;
     const oldPriority = priorityOf(old);
     const oldLeaf = leafOf(old);
@@ -206,6 +269,13 @@ class ListenEntry {
   }
 }
 
+/** How a written path stands to a listened one: at or above it, strictly below it, or apart. */
+function relate(written: readonly string[], listened: readonly string[]): 'above' | 'below' | 'apart' {
+  const shorter = Math.min(written.length, listened.length);
+  for (let i = 0; i < shorter; i++) if (written[i] !== listened[i]) return 'apart';
+  return written.length <= listened.length ? 'above' : 'below';
+}
+
 export class ListenRegistry {
   private readonly entries = new Map<string, ListenEntry>();
 
@@ -222,7 +292,7 @@ export class ListenRegistry {
     const id = `${path.join('/')}|${queryIdentifier(spec)}`;
     let entry = this.entries.get(id);
     if (!entry) {
-      const created = new ListenEntry(spec, this.queue);
+      const created = new ListenEntry(path, spec, this.queue);
       entry = created;
       this.entries.set(id, created);
       created.stop = this.connection.listen(
@@ -246,6 +316,39 @@ export class ListenRegistry {
         this.entries.delete(id);
         owner.stop();
       }
+    };
+  }
+
+  /**
+   * Shows the client's own write to its loaded listeners of plain locations
+   * at once, as the hosted SDK does, before the server confirms it. Until the
+   * server answers, the write stays laid over the server's value, so events
+   * of other writes that the server ordered before it do not hide it.
+   * Queries wait for the server: their window is known only there.
+   * Answers what to call once the server has answered the write.
+   */
+  applyLocal(writes: readonly PathWrite[]): () => void {
+    const shown: Array<{ entry: ListenEntry; id: number }> = [];
+    for (const entry of this.entries.values()) {
+      if (entry.spec !== undefined) continue;
+      let whole: { value: Json } | null = null;
+      const below: PathWrite[] = [];
+      for (const write of writes) {
+        const relation = relate(write.path, entry.path);
+        if (relation === 'apart') continue;
+        if (relation === 'above') {
+          whole = { value: getNode(write.value as Node | null, entry.path.slice(write.path.length)) as Json };
+          below.length = 0;
+        } else if (whole) {
+          whole = { value: setNodeCopy(whole.value as Node | null, write.path.slice(entry.path.length), write.value as Node | null) as Json };
+        } else below.push({ path: write.path.slice(entry.path.length), value: write.value });
+      }
+      const event: ListenEvent | null = whole ? { type: 'value', value: whole.value } : below.length > 0 ? { type: 'writes', writes: below } : null;
+      const id = event ? entry.showLocal(event) : null;
+      if (id !== null) shown.push({ entry, id });
+    }
+    return () => {
+      for (const { entry, id } of shown) entry.settleLocal(id);
     };
   }
 

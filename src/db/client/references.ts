@@ -205,7 +205,10 @@ export class ReferenceImpl extends QueryImpl implements Reference {
   }
 
   private write(writes: PathWrite[]): Promise<void> {
-    return this.core.connection.write(writes);
+    const settle = this.core.listens.applyLocal(writes);
+    const sent = this.core.connection.write(writes);
+    sent.then(settle, settle);
+    return sent;
   }
 
   set(value: Json): Promise<void> {

@@ -19,6 +19,7 @@ import {
   waitForScreen,
   launchBrowser,
   type AppPage,
+  type DemoAccount,
 } from './helpers.js';
 
 let browser: Browser;
@@ -114,7 +115,8 @@ describe('signing in and out on the settings screen', () => {
   }
 
   it('signs in with a demo account, changes the password, signs out and in again', async () => {
-    const account = demoAccounts()[0];
+    // The last demo account: other tests sign in with the first ones, and this one's password changes on the way.
+    const account = demoAccounts().at(-1) as DemoAccount;
     const newPassword = `${account.password}-changed`;
     app = await openApp(browser, '/app/home');
     const { page } = app;

@@ -1,0 +1,77 @@
+// `tarvona bridge` as its own process would run it: in-process through the
+// CLI entry, over the realtime protocol of a running server, as admin.
+
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli, type CliContext } from '../../src/cli/main.js';
+import type { Json } from '../../src/core/json.js';
+import type { SearchResponse } from '../../src/core/records.js';
+import { createLocalBackend } from '../../src/db/local/node.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+import { bodies } from '../fixtures/search-bodies/bodies.js';
+import { catalogue, ITEM, SUB } from '../fixtures/search-bodies/catalogue.js';
+
+function context(env: Record<string, string | undefined>) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const signals = new EventEmitter();
+  const ctx: CliContext = {
+    env,
+    stdout: { write: (t: string) => out.push(t) },
+    stderr: { write: (t: string) => err.push(t) },
+    signals: { once: (s, l) => signals.once(s, l) },
+  };
+  return { ctx, out, err, stop: () => signals.emit('SIGTERM') };
+}
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ bridge: false });
+  const { items, users } = catalogue();
+  await server.tarvona.service.write({ uid: null, admin: true, bridge: false, client: 'test' }, [
+    { path: ['items'], value: items as unknown as Json },
+    { path: ['users'], value: users as unknown as Json },
+  ]);
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+describe('tarvona bridge', () => {
+  it('answers the queue of a running server until stopped', async () => {
+    const c = context({ TARVONA_ADMIN_TOKEN: server.adminToken });
+    const exit = runCli(['bridge', '--db', server.url, '--engine', 'embedded'], c.ctx);
+    await expect.poll(() => c.out.join('')).toContain('Search bridge (embedded) following');
+
+    const app = createLocalBackend({ url: server.url });
+    const request = app.db.ref('search/request').push();
+    const answer = new Promise<SearchResponse>((resolve) => {
+      const ref = app.db.ref(`search/response/${request.key}`);
+      const off = ref.on('value', (snap) => {
+        if (!snap.exists()) return;
+        off();
+        void ref.remove();
+        resolve(snap.val() as unknown as SearchResponse);
+      });
+    });
+    await request.set({ index: 'firebase', type: 'item', query: bodies.homeRow(SUB.car) } as unknown as Json);
+    expect((await answer).hits?.map((h) => h._id)).toEqual([ITEM.car2, ITEM.car1]);
+    await app.db.close();
+
+    c.stop();
+    expect(await exit).toBe(0);
+  });
+
+  it.each([
+    ['no --db', [], {}, 'bridge needs --db'],
+    ['no admin token', ['--db', 'http://127.0.0.1:1'], { TARVONA_ADMIN_TOKEN: undefined }, 'TARVONA_ADMIN_TOKEN'],
+    ['an unknown engine', ['--db', 'http://127.0.0.1:1', '--engine', 'lucene'], {}, '--engine must be embedded or elasticsearch, not "lucene"'],
+    ['elasticsearch without --es-url', ['--db', 'http://127.0.0.1:1', '--engine', 'elasticsearch'], {}, '--engine elasticsearch needs --es-url'],
+    ['--es-url with the embedded engine', ['--db', 'http://127.0.0.1:1', '--es-url', 'http://127.0.0.1:9200'], {}, '--es-url is for --engine elasticsearch'],
+  ])('refuses %s with a usage error', async (_what, args, env, message) => {
+    const c = context({ TARVONA_ADMIN_TOKEN: 'token', ...env });
+    expect(await runCli(['bridge', ...args], c.ctx)).toBe(2);
+    expect(c.err.join('')).toContain(message);
+  });
+});

@@ -171,6 +171,26 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         expect((await ref.get()).val()).toBe('Phones');
       });
 
+      it('take back a refused update of several paths exactly, whatever they lie beside', async () => {
+        const stored = admin.db.ref('categories/refused-update');
+        await stored.set({ nameEng: 'Phones' });
+        const guest = harness.guest();
+        const values: Json[] = [];
+        guest.db.ref(stored.path).on('value', (s) => values.push(s.val()));
+        await roundTrip(guest);
+        await stored.child('extra/kept').set(1);
+        await roundTrip(admin);
+        await roundTrip(guest);
+        await expect(guest.db.ref(stored.path).update({ nameEng: 'Changed', 'extra/added': 2 })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+        await roundTrip(guest);
+        expect(values).toEqual([
+          { nameEng: 'Phones' },
+          { nameEng: 'Phones', extra: { kept: 1 } },
+          { nameEng: 'Changed', extra: { kept: 1, added: 2 } },
+          { nameEng: 'Phones', extra: { kept: 1 } },
+        ]);
+      });
+
       it('share one listen per location and query; unsubscribing one keeps the others', async () => {
         const ref = place(admin, 'shared');
         const a: Json[] = [];

@@ -35,7 +35,23 @@ let nextLocalId = 1;
 function applyCopy(node: Node | null, event: ListenEvent): Node | null {
   if (event.type === 'value') return share((event.value ?? null) as Node | null);
   let next = share(node);
-  for (const write of event.writes) next = setNode(next, write.path, share((write.value ?? null) as Node | null));
+  for (const write of event.writes) {
+    // Along this write's path, the first node that `next` still shares with
+    // `node` is shared (frozen), so the write copies it and what lies below
+    // instead of changing it; the nodes above it are this call's own copies.
+    let mine: Node | null = next;
+    let theirs: Node | null = node;
+    for (let i = 0; ; i++) {
+      if (mine === theirs) {
+        share(mine);
+        break;
+      }
+      if (i >= write.path.length || mine === null || theirs === null) break;
+      mine = childNode(mine, write.path[i]);
+      theirs = childNode(theirs, write.path[i]);
+    }
+    next = setNode(next, write.path, share((write.value ?? null) as Node | null));
+  }
   return next;
 }
 

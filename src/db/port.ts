@@ -53,7 +53,11 @@ export interface Query {
   limitToLast(limit: number): Query;
   /** Reads the current value once from the server. */
   get(): Promise<DataSnapshot>;
-  /** Fires with the current value at once (child events for each present child), then on every change. */
+  /**
+   * Fires with the current value at once (child events for each present child), then on every change.
+   * A listener of a plain location hears this client's own writes at once, before the server confirms
+   * them, and hears them taken back if the server refuses them.
+   */
   on(event: 'value', callback: ValueCallback, cancel?: CancelCallback): Unsubscribe;
   on(event: Exclude<EventType, 'value'>, callback: ChildCallback, cancel?: CancelCallback): Unsubscribe;
   /** A stable text that identifies the location and query parameters. */

@@ -3,7 +3,7 @@
 // screens live at deep paths (/app/items/search-detail/<key>), so such paths are
 // resolved against the site root, not against the current page.
 
-const SITE_ROOT: string = ((import.meta as unknown as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/').replace(/\/?$/, '/');
+const SITE_ROOT: string = (import.meta.env.BASE_URL ?? '/').replace(/\/?$/, '/');
 
 /** The URL of a stored picture path; links and data URLs pass unchanged. */
 export function pictureUrl(path: string | null | undefined): string {

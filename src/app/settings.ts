@@ -52,9 +52,20 @@ export function readSettings(env: SettingsEnv, origin: string): AppSettings {
   };
 }
 
-/** The settings this build was made with. */
+/**
+ * The settings this build was made with. Each one is read by its own name so
+ * that the bundler inlines only these: reading `import.meta.env` as a whole
+ * would put every TARVONA_ variable of the build's environment (an admin token,
+ * a password) into the shipped script.
+ */
 export function buildSettings(): AppSettings {
-  const env = ((import.meta as unknown as { env?: SettingsEnv }).env ?? {}) as SettingsEnv;
+  const env: SettingsEnv = {
+    TARVONA_FB_NAME: import.meta.env.TARVONA_FB_NAME,
+    TARVONA_TRACKER_ID: import.meta.env.TARVONA_TRACKER_ID,
+    TARVONA_IMAGE_CLIENT_ID: import.meta.env.TARVONA_IMAGE_CLIENT_ID,
+    TARVONA_IMAGE_UPLOAD_URL: import.meta.env.TARVONA_IMAGE_UPLOAD_URL,
+    TARVONA_HOME_ROWS: import.meta.env.TARVONA_HOME_ROWS,
+  };
   const origin = typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
   return readSettings(env, origin);
 }

@@ -36,7 +36,7 @@ const TREE: JsonObject = {
   userReports: { alice: { userId: 'alice', email: 'alice@example.com', ticketStatus: 'Unresolved', ticketDecision: 'Unmade', issues: { spam: spamIssue } } },
   search: { request: { r1: request }, response: { r1: { total: 0 } } },
 };
-delete (TREE.items as JsonObject).i2.views;
+delete ((TREE.items as JsonObject).i2 as JsonObject).views;
 
 function judge(who: Principal, ops: WriteOp[], tree: Json = TREE, rules = createAccessRules()) {
   return rules.checkWrite(who, ops, view(tree), view(applyOps(tree, ops)));

@@ -89,12 +89,14 @@ describe('the listing screen', () => {
     await detail.locator('.first-picture').waitFor();
     expect((await detail.locator('.views').textContent())?.trim()).toBe('2');
     expect(await detail.locator('.phone-row').getAttribute('href')).toMatch(/^tel:/);
-    await screenshot(app.page, 'detail');
   });
 
   it('opens the gallery, zooms with a double tap, and closes with a swipe down', async () => {
     const page = await firstListingShown();
     const detail = screen(page, 'app.itemssearchdetail');
+    await detail.locator('.first-picture').waitFor();
+    await waitForLoading(page);
+    await screenshot(page, 'detail');
     await detail.locator('.first-picture').click();
     const slides = page.locator('ion-modal.gallery-modal .gallery-slides');
     await slides.locator('.swiper-slide-active img').waitFor();
@@ -159,6 +161,9 @@ describe('the listing screen', () => {
       .poll(() => adminGet(`itemReports/${first.id}/issues/fraudulent/byUsers/${buyer.uid}/description`), { timeout: 15_000 })
       .toBe('asked for a deposit first');
     expect(await adminGet(`itemReports/${first.id}/ticketStatus`)).toBe('Unresolved');
+    // The dialog closed when the report was sent, and the overlay went once it was stored.
+    await dialog.waitFor({ state: 'hidden' });
+    await waitForLoading(page);
   });
 
   it('goes to a related listing through its tile, back, and forward again', async () => {
@@ -166,6 +171,8 @@ describe('the listing screen', () => {
     const detail = screen(page, 'app.itemssearchdetail');
     const tile = detail.locator(`.related-tile[data-item-id="${second.id}"]`).first();
     await tile.waitFor({ timeout: 20_000 });
+    await detail.locator('.action-bar').scrollIntoViewIfNeeded();
+    await screenshot(page, 'detail-actions');
     await tile.click();
     await expect.poll(() => pathOf(page)).toBe(detailPath(second.id));
     const secondScreen = await waitForScreen(page, 'app.itemssearchdetail');

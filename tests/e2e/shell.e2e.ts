@@ -42,6 +42,8 @@ describe('the frame and the side menu', () => {
     app = await openApp(browser, '/app/nowhere/at/all');
     await waitForScreen(app.page, 'app.home');
     expect(pathOf(app.page)).toBe('/app/home');
+    // The first screen has nothing to go back to.
+    expect(await app.page.locator('#main-content .back-button').count()).toBe(0);
     await waitForLoading(app.page);
     await screenshot(app.page, 'home');
   });
@@ -142,6 +144,8 @@ describe('signing in and out on the settings screen', () => {
     await settings.locator('.change-password-row').waitFor();
     await settings.locator('.logout-button').waitFor();
     expect(await settings.locator('.login-row').count()).toBe(0);
+    await loginButton.waitFor({ state: 'hidden' });
+    await waitForLoading(page);
     await screenshot(page, 'settings-signed-in');
 
     expect(await changePassword(page, account.email, account.password, newPassword)).toEqual({

@@ -20,7 +20,9 @@ export function createBrowserNavigator(host: ScreenHost): BrowserNavigator {
     // One catch-all: the route table decides what a path shows.
     routes: [{ path: '/:path(.*)*', component: { render: () => null } }],
   });
-  const state = reactive({ position: 0, path: '' });
+  // The history position of the app's first screen: what lies before it (a blank
+  // tab, another site) is not a screen to go back to.
+  const state = reactive({ position: 0, start: null as number | null, path: '' });
   let nextKind: VisitKind = 'replace';
 
   router.beforeEach((to) => {
@@ -32,6 +34,7 @@ export function createBrowserNavigator(host: ScreenHost): BrowserNavigator {
     const kind = nextKind;
     nextKind = 'pop';
     const position = typeof window.history.state?.position === 'number' ? (window.history.state.position as number) : 0;
+    if (state.start === null) state.start = position;
     state.position = position;
     state.path = to.path;
     void host.visit(kind, position, to.path);
@@ -40,7 +43,7 @@ export function createBrowserNavigator(host: ScreenHost): BrowserNavigator {
   return {
     router,
     get canGoBack() {
-      return state.position > 0;
+      return state.position > (state.start ?? 0);
     },
     get currentPath() {
       return state.path;
@@ -52,7 +55,7 @@ export function createBrowserNavigator(host: ScreenHost): BrowserNavigator {
       void router.push(target).catch(() => undefined);
     },
     back() {
-      if (state.position > 0) router.back();
+      if (state.position > (state.start ?? 0)) router.back();
     },
   };
 }

@@ -60,35 +60,45 @@ describe('home screen', () => {
 
   it('a vertical drag that starts on a row scrolls the page, a sideways one scrolls the row', async () => {
     const { page } = app;
-    const strip = row(home, 'carForSales').locator('.row-strip');
-    await strip.scrollIntoViewIfNeeded();
+    const content = home.locator('ion-content.home-screen');
+    const pageScroll = (to?: number) =>
+      content.evaluate(async (element, top) => {
+        const scroller = await (element as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+        if (top !== undefined) scroller.scrollTop = top;
+        return scroller.scrollTop;
+      }, to);
+    const strip = row(home, 'houseForSales').locator('.row-strip');
+    // the first row at the top of the view: there is page left to scroll below it
+    await pageScroll(0);
+    await strip.evaluate((element) => element.scrollIntoView({ block: 'center' }));
     const box = (await strip.boundingBox())!;
-    const scroller = () =>
-      home.locator('ion-content.home-screen').evaluate(async (content) => {
-        const element = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
-        return element.scrollTop;
-      });
-    const pageBefore = await scroller();
+    const pageBefore = await pageScroll();
     const cdp = await app.context.newCDPSession(page);
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(box.x + box.width / 2),
-      y: Math.round(box.y + box.height / 2),
-      yDistance: -200,
-      gestureSourceType: 'touch',
-      speed: 800,
-    });
-    await expect.poll(scroller).toBeGreaterThan(pageBefore);
-    const stripBox = (await strip.boundingBox())!;
+    // A finger on the screen: down, ten moves, up.
+    const drag = async (x: number, y: number, dx: number, dy: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10 }] });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const middle = (b: { x: number; y: number; width: number; height: number }) => [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)] as const;
+    await drag(...middle(box), 0, -200);
+    await expect.poll(() => pageScroll()).toBeGreaterThan(pageBefore + 50);
     const sideways = () => strip.evaluate((element) => element.scrollLeft);
     const stripBefore = await sideways();
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: Math.round(stripBox.x + stripBox.width / 2),
-      y: Math.round(stripBox.y + stripBox.height / 2),
-      xDistance: -250,
-      gestureSourceType: 'touch',
-      speed: 800,
-    });
-    await expect.poll(sideways).toBeGreaterThan(stripBefore);
+    // let the page come to rest after the fling
+    let pageMid = await pageScroll();
+    for (;;) {
+      await page.waitForTimeout(250);
+      const now = await pageScroll();
+      if (now === pageMid) break;
+      pageMid = now;
+    }
+    await drag(...middle((await strip.boundingBox())!), -200, 0);
+    await expect.poll(sideways).toBeGreaterThan(stripBefore + 50);
+    expect(await pageScroll()).toBe(pageMid);
     await cdp.detach();
   });
 
@@ -104,6 +114,14 @@ describe('home screen', () => {
     expect(await suggestions.count()).toBeLessThanOrEqual(4);
     expect(((await home.locator('.items-header').textContent()) ?? '').trim()).toBe('ការផ្សព្វផ្សាយ Ads');
     await screenshot(page, 'home-suggestions');
+
+    await suggestions.first().click();
+    await expect.poll(() => pathOf(page)).toMatch(/^\/app\/items\/search-detail\/[-\w]{20}$/);
+    await waitForScreen(page, 'app.itemssearchdetail');
+    await waitForLoading(page);
+    await page.goBack();
+    await waitForScreen(page, 'app.home');
+    expect(await input.inputValue()).toBe(word);
 
     await home.locator('.search-clear').click();
     await expect.poll(() => home.locator('.item-suggestion').count()).toBe(0);
@@ -136,6 +154,7 @@ describe('home screen', () => {
     await more.click();
     await expect.poll(() => pathOf(app.page)).toBe('/app/items/search-list/-Jw7eNd8BeLx1I3OzfAf');
     await waitForScreen(app.page, 'app.itemssearchlist');
+    await waitForLoading(app.page);
     await app.page.goBack();
     await waitForScreen(app.page, 'app.home');
     expect(await row(home, 'carForSales').locator('.row-tile').count()).toBeGreaterThan(0);

@@ -1,0 +1,138 @@
+// The listing screen's own rules that need no server: related search bodies,
+// tile titles, contact addresses, the report record's update and the gallery's gestures.
+
+import { describe, expect, it } from 'vitest';
+import { relatedBody, tileTitle, withThumbnail } from '../../../../src/app/screens/items/detail/relatedSearches.js';
+import { mailtoLink, smsLink, telLink } from '../../../../src/app/screens/items/detail/contactLinks.js';
+import { addReportIssue, reporterEntry } from '../../../../src/app/screens/items/detail/itemReport.js';
+import { ITEM_REPORT_REASONS } from '../../../../src/app/screens/items/detail/reportReasons.js';
+import { isCloseSwipe, slidesMayChange } from '../../../../src/app/components/gallery/gallerySwipe.js';
+import type { Json } from '../../../../src/core/json.js';
+
+const listing = { title: 'iPhone 13 Pro', subCategoryId: '-NsubPhones', userId: 'seller-1' };
+
+describe('related search bodies', () => {
+  const common = (clauses: unknown[]) => ({
+    query: { bool: { must: [{ match: { status: true } }, ...clauses], should: [], must_not: [{ match: { _id: '-Nthis' } }] } },
+    sort: { createdDate: { order: 'desc' } },
+    from: 0,
+    size: 20,
+  });
+
+  it.each([
+    [
+      'otherUsersLike',
+      [{ fuzzy_like_this: { fields: ['title'], like_text: 'iPhone 13 Pro', max_query_terms: 20, fuzziness: 0.7, boost: 2 } }],
+    ],
+    [
+      'similar',
+      [
+        { fuzzy_like_this: { fields: ['title', 'description'], like_text: 'iPhone 13 Pro', max_query_terms: 20 } },
+        { match: { subCategoryId: '-NsubPhones' } },
+      ],
+    ],
+    ['user', [{ match: { userId: 'seller-1' } }]],
+  ] as const)('%s', (term, clauses) => {
+    expect(relatedBody(term, '-Nthis', listing)).toEqual(common([...clauses]));
+  });
+});
+
+describe('related tiles', () => {
+  it.each([
+    ['exactly twenty characters', '12345678901234567890', '12345678901234567890'],
+    ['twenty-one characters', '123456789012345678901', '12345678901234567890..'],
+    ['Khmer text counted by characters', 'ទូរស័ព្ទអាយហ្វូនថ្មីស្អាតណាស់', 'ទូរស័ព្ទអាយហ្វូនថ្មី..'],
+    ['no title', undefined, ''],
+  ])('title of %s', (_case, title, shown) => {
+    expect(tileTitle(title)).toBe(shown);
+  });
+
+  it.each([
+    ['first picture', ['https://i.example.com/abc.jpg', 'https://i.example.com/def.jpg'], 'https://i.example.com/abcb.jpg'],
+    ['link without .jpg', ['https://i.example.com/abc'], 'https://i.example.com/abcb.jpg'],
+    ['no pictures', undefined, undefined],
+  ])('thumbnail from the %s', (_case, images, thumbnail) => {
+    expect(withThumbnail({ _id: 'k', _source: { title: 't', images } }).thumbnail).toBe(thumbnail);
+  });
+});
+
+describe('contact addresses', () => {
+  it.each([
+    ['tel', telLink('012 345 678'), 'tel:012%20345%20678'],
+    ['sms', smsLink('+855 12 345 678'), 'sms:+855%2012%20345%20678'],
+    ['mailto', mailtoLink('dara@example.com'), 'mailto:dara@example.com'],
+    // A stored address cannot add headers (cc, body) to the message.
+    ['mailto with "?" and "&"', mailtoLink('a@b.com?cc=x@y.com&body=hi'), 'mailto:a@b.com%3Fcc%3Dx@y.com%26body%3Dhi'],
+    ['tel of a missing number', telLink(undefined), 'tel:'],
+  ])('%s', (_case, link, expected) => {
+    expect(link).toBe(expected);
+  });
+});
+
+describe('the report record update', () => {
+  const [illegal, fraudulent] = ITEM_REPORT_REASONS;
+  const item = {
+    title: 'iPhone',
+    description: 'd',
+    price: 10,
+    location: { id: 'pp', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' },
+    createdDate: '2026-01-01T00:00:00.000Z',
+    status: true,
+  };
+  const me = reporterEntry('me', { name: 'Me', phonenumber: '1' }, '');
+  const input = { itemId: 'L', item, reason: fraudulent, reporter: me, now: '2026-02-01T00:00:00.000Z' };
+  const issue = (reason = fraudulent, byUsers: Record<string, unknown> = { me }, date = input.now) => ({
+    nameKh: reason.nameKh,
+    nameEng: reason.nameEng,
+    date,
+    byUsers,
+  });
+  const header = { itemId: 'L', ...item, ticketStatus: 'Unresolved', ticketDecision: 'Unmade' };
+  const other = { id: 'other', name: 'O', phonenumber: '2', description: 'x' };
+
+  it.each([
+    ['nothing stored: header and the issue', null, { ...header, issues: { fraudulent: issue() } }],
+    [
+      'another reason stored: the new issue beside it, the header untouched',
+      { ...header, price: 99, issues: { illegal: issue(illegal, { other }, '2026-01-05T00:00:00.000Z') } },
+      { ...header, price: 99, issues: { illegal: issue(illegal, { other }, '2026-01-05T00:00:00.000Z'), fraudulent: issue() } },
+    ],
+    [
+      'only reporters stored under the reason: its names and date are added, the reporters kept',
+      { ...header, issues: { fraudulent: { byUsers: { other } } } },
+      { ...header, issues: { fraudulent: issue(fraudulent, { other, me }) } },
+    ],
+  ])('%s', (_case, stored, expected) => {
+    expect(addReportIssue(stored as Json, input)).toEqual(expected);
+  });
+
+  it('changes nothing when the issue exists already', () => {
+    const stored = { ...header, issues: { fraudulent: issue(fraudulent, { other }, '2026-01-05T00:00:00.000Z') } };
+    expect(addReportIssue(stored as unknown as Json, input)).toBeUndefined();
+  });
+
+  it('stores "" for an empty explanation', () => {
+    expect(reporterEntry('me', null, '')).toEqual({ id: 'me', name: '', phonenumber: '', description: '' });
+  });
+});
+
+describe('gallery gestures', () => {
+  it.each([
+    [1, 1, true],
+    [0.9, 1, true],
+    [1.01, 1, false],
+    [3, 1, false],
+  ])('at zoom %s (minimum %s) slides may change: %s', (scale, zoomMin, allowed) => {
+    expect(slidesMayChange(scale, zoomMin)).toBe(allowed);
+  });
+
+  it.each([
+    ['a swipe down', 0, 120, true],
+    ['a swipe up', 10, -90, true],
+    ['too short', 0, 60, false],
+    ['a sideways swipe', 150, 90, false],
+    ['a slanted swipe', 50, 90, false],
+  ])('%s closes: %s', (_case, dx, dy, closes) => {
+    expect(isCloseSwipe(dx, dy)).toBe(closes);
+  });
+});

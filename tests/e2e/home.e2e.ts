@@ -55,6 +55,7 @@ describe('home screen', () => {
       expect(((await tiles.first().locator('.tile-price').textContent()) ?? '').trim()).toMatch(/^\$\d+(\.\d+)?$/);
     }
     expect(await home.locator('.popular-cell').count()).toBe(18);
+    await row(home, 'houseForSales').evaluate((element) => element.scrollIntoView({ block: 'start' }));
     await screenshot(app.page, 'home-rows');
   });
 

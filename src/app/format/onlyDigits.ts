@@ -7,9 +7,16 @@ export function onlyDigits(text: string): string {
   return text.replace(/[^0-9]/g, '');
 }
 
+const bindsModel = (props: VNode['props']): boolean => !!props && typeof props['onUpdate:modelValue'] === 'function';
+
+type OwnedVNode = VNode & { ctx?: { subTree?: VNode; vnode?: VNode } | null };
+
 function hasModelBinding(vnode: VNode): boolean {
-  const props = vnode.props as Record<string, unknown> | null;
-  return !!props && typeof props['onUpdate:modelValue'] === 'function';
+  if (bindsModel(vnode.props)) return true;
+  // On a component (an Ionic input) the directive lands on the component's
+  // root element, while the model binding sits on the component itself.
+  const owner = (vnode as OwnedVNode).ctx;
+  return !!owner && owner.subTree === vnode && bindsModel(owner.vnode?.props ?? null);
 }
 
 type Guarded = HTMLElement & { __onlyDigits?: (event: Event) => void };

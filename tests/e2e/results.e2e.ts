@@ -25,6 +25,11 @@ const text = async (locator: Locator) => ((await locator.textContent()) ?? '').t
 /** The shown modal of this kind (kept screens hold their own, not presented). */
 const dialog = (page: Page, kind: string) => page.locator(`ion-modal.${kind}.show-modal`);
 
+/** Waits until no dialog of this kind is presented or still sliding away. */
+async function closed(page: Page, kind: string): Promise<void> {
+  await expect.poll(() => page.locator(`ion-modal.${kind}:not(.overlay-hidden)`).count()).toBe(0);
+}
+
 async function titlesOf(list: Locator): Promise<string[]> {
   return list.locator('.result-row .row-title').allTextContents();
 }
@@ -38,8 +43,7 @@ async function rowsBecome(list: Locator, check: (titles: string[]) => boolean): 
 async function pick(page: Page, kind: string, nameEng: string): Promise<void> {
   const modal = dialog(page, kind);
   await modal.locator('.pick-row', { has: page.locator('.en', { hasText: new RegExp(`^${nameEng}$`) }) }).click();
-  await modal.waitFor({ state: 'detached' }).catch(() => undefined);
-  await expect.poll(() => dialog(page, kind).count()).toBe(0);
+  await closed(page, kind);
 }
 
 describe('subcategory results', () => {
@@ -114,6 +118,7 @@ describe('subcategory results', () => {
     // Reset: the value goes, the location stays and is sent again by Show Results.
     await list.locator('.open-refine').click();
     await dialog(page, 'refine-dialog').locator('.reset-refine').click();
+    await closed(page, 'refine-dialog');
     await rowsBecome(list, (shown) => shown.length > chosen.titles.length);
   });
 
@@ -121,9 +126,10 @@ describe('subcategory results', () => {
     const { page } = app;
     await list.locator('.open-sort').click();
     const sort = dialog(page, 'sort-dialog');
+    await sort.locator('.sort-row').first().waitFor();
     expect(await sort.locator('.sort-row .en').allTextContents()).toEqual(['Best Match', 'Most Visit', 'Most Recent', 'Price: Low to High', 'Price: High to Low']);
     await sort.locator('.sort-price_low_high').click();
-    await expect.poll(() => dialog(page, 'sort-dialog').count()).toBe(0);
+    await closed(page, 'sort-dialog');
     const lowest = Math.min(...listings.map(([, item]) => item.price));
     await expect.poll(async () => text(list.locator('.row-price').first()), { timeout: 10000 }).toBe(`$${lowest}`);
     const prices = (await list.locator('.row-price').allTextContents()).map((price) => Number(price.trim().slice(1)));
@@ -135,6 +141,7 @@ describe('subcategory results', () => {
     const { page } = app;
     await list.locator('.open-sort').click();
     await dialog(page, 'sort-dialog').locator('.sort-most_recent').click();
+    await closed(page, 'sort-dialog');
     const newest = listings.map(([, item]) => item).sort((a, b) => b.createdDate.localeCompare(a.createdDate));
     await rowsBecome(list, (titles) => titles[0] === newest[0].title);
     const back = list.locator('.load-back');
@@ -186,6 +193,7 @@ describe('subcategory results', () => {
     await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(at);
     expect(await row.count()).toBe(1);
     expect(await text(row.locator('.row-title'))).toBe(title);
+    expect(app.errors).toEqual([]);
   });
 });
 
@@ -239,7 +247,7 @@ describe('free-text results', () => {
     expect(await text(refine.locator('.category-row .en'))).toBe('Select Category');
     expect(await refine.locator('.subcategory-row').count()).toBe(0);
     await refine.locator('.close-dialog').first().click();
-    await expect.poll(() => dialog(page, 'refine-dialog').count()).toBe(0);
+    await closed(page, 'refine-dialog');
 
     const row = results.locator('.result-row', { has: page.locator('.row-title', { hasText: title }) }).first();
     const shownBefore = await titlesOf(results);

@@ -21,16 +21,25 @@ function clientId(): string {
 export function createGa4Tracker(send: (url: string) => void = (url) => navigator.sendBeacon?.(url)): Tracker {
   let measurementId: string | null = null;
   let userId: string | null = null;
+  // The first screen can be built before the platform is ready and the tracker
+  // started: its view waits here and goes out at the start.
+  let waiting: { name: string; page: string; uid: string | null }[] = [];
   const cid = clientId();
+  const sendView = (id: string, view: { name: string; page: string; uid: string | null }) => {
+    const params = new URLSearchParams({ v: '2', tid: id, cid, en: 'page_view', dt: view.name, dl: view.page });
+    if (view.uid) params.set('uid', view.uid);
+    send(`${COLLECT_URL}?${params.toString()}`);
+  };
   return {
     startTrackerWithId(id) {
       measurementId = id;
+      for (const view of waiting) sendView(id, view);
+      waiting = [];
     },
     trackView(name) {
-      if (!measurementId) return;
-      const params = new URLSearchParams({ v: '2', tid: measurementId, cid, en: 'page_view', dt: name, dl: location.href });
-      if (userId) params.set('uid', userId);
-      send(`${COLLECT_URL}?${params.toString()}`);
+      const view = { name, page: location.href, uid: userId };
+      if (measurementId) sendView(measurementId, view);
+      else waiting.push(view);
     },
     setUserId(uid) {
       userId = uid;

@@ -12,6 +12,7 @@ import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { parseSearchBody } from '../src/bridge/dsl.js';
 import { createEmbeddedEngine } from '../src/bridge/engines/embedded.js';
 import type { JsonObject } from '../src/core/json.js';
@@ -327,54 +328,21 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
     const build = (performance.now() - t0) / 1000;
     const url = await tarvona.listen();
 
-    const clients = Array.from({ length: o.clients }, () => createLocalBackend({ url }));
     const mix = requestMix(m, o.queries, o.shape);
-    const times: number[] = [];
-    let errors = 0;
-    let next = 0;
-    let refused = 0;
-    const ask = (db: (typeof clients)[number]['db'], req: Request) =>
-      new Promise<number | null>((resolve) => {
-        const started = performance.now();
-        const ref = db.ref('search/request').push();
-        const answer = db.ref(`search/response/${ref.key}`);
-        const off = answer.on('value', (snap) => {
-          const value = snap.val() as { error?: string } | null;
-          if (value === null) return;
-          const took = performance.now() - started;
-          off();
-          if (value.error) errors++;
-          answer.remove().catch(() => undefined);
-          resolve(took);
-        });
-        ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject).catch(() => {
-          refused++;
-          off();
-          resolve(null);
-        });
-      });
-    // Each client sends no faster than the server lets one client search
-    // (a home screen sends 5 at once, then 2 per keystroke), and waits for
-    // each answer before its next request.
-    const run = async (db: (typeof clients)[number]['db'], take: () => Request | undefined, record: boolean) => {
-      for (let req = take(); req; req = take()) {
-        const began = performance.now();
-        const took = await ask(db, req);
-        if (record && took !== null) times.push(took);
-        const wait = PACE_MS - (performance.now() - began);
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      }
-    };
-    // a short warm-up, not measured
-    let warm = 0;
-    await Promise.all(clients.map((c) => run(c.db, () => (warm < o.clients * 10 ? mix[warm++ % mix.length] : undefined), false)));
+    // the clients run on their own thread, as phones would be elsewhere: the
+    // server's thread does only the server's and the bridge's work
     const rssBefore = process.memoryUsage().rss;
-    const started = performance.now();
-    await Promise.all(clients.map((c) => run(c.db, () => mix[next++], true)));
-    const wall = (performance.now() - started) / 1000;
+    const clientRun = await new Promise<ClientRun>((resolve, reject) => {
+      // a worker does not inherit the TypeScript loader: it loads this file through tsx's API
+      const api = import.meta.resolve('tsx/esm/api');
+      const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
+      const worker = new Worker(bootstrap, { eval: true, workerData: { url, clients: o.clients, mix } satisfies ClientTask });
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
     const rss = Math.max(rssBefore, process.memoryUsage().rss);
+    const { times, errors, refused, wall } = clientRun;
     times.sort((a, b) => a - b);
-    await Promise.all(clients.map((c) => c.db.close()));
     await tarvona.close();
     return {
       listings: o.listings,
@@ -394,6 +362,71 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
   }
 }
 
+interface ClientTask {
+  url: string;
+  clients: number;
+  mix: Request[];
+}
+
+interface ClientRun {
+  times: number[];
+  errors: number;
+  refused: number;
+  wall: number;
+}
+
+/** The clients' thread: pushes the mix through the queue and times each answer. */
+async function runClients(task: ClientTask): Promise<ClientRun> {
+  const { createLocalBackend } = await import('../src/db/local/node.js');
+  const { url, mix } = task;
+  const clients = Array.from({ length: task.clients }, () => createLocalBackend({ url }));
+  type Db = (typeof clients)[number]['db'];
+  const times: number[] = [];
+  let errors = 0;
+  let refused = 0;
+  const ask = (db: Db, req: Request) =>
+    new Promise<number | null>((resolve) => {
+      const started = performance.now();
+      const ref = db.ref('search/request').push();
+      const answer = db.ref(`search/response/${ref.key}`);
+      const off = answer.on('value', (snap) => {
+        const value = snap.val() as { error?: string } | null;
+        if (value === null) return;
+        const took = performance.now() - started;
+        off();
+        if (value.error) errors++;
+        answer.remove().catch(() => undefined);
+        resolve(took);
+      });
+      ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject).catch(() => {
+        refused++;
+        off();
+        resolve(null);
+      });
+    });
+  // Each client sends no faster than the server lets one client search
+  // (a home screen sends 5 at once, then 2 per keystroke), and waits for
+  // each answer before its next request.
+  const run = async (db: Db, take: () => Request | undefined, record: boolean) => {
+    for (let req = take(); req; req = take()) {
+      const began = performance.now();
+      const took = await ask(db, req);
+      if (record && took !== null) times.push(took);
+      const wait = PACE_MS - (performance.now() - began);
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    }
+  };
+  // a short warm-up, not measured
+  let warm = 0;
+  await Promise.all(clients.map((c) => run(c.db, () => (warm < clients.length * 10 ? mix[warm++ % mix.length] : undefined), false)));
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(clients.map((c) => run(c.db, () => mix[next++], true)));
+  const wall = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((c) => c.db.close()));
+  return { times, errors, refused, wall };
+}
+
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
   const t = performance.now();
@@ -404,10 +437,19 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(result));
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e);
-    process.exit(1);
-  },
-);
+if (isMainThread) {
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
+} else {
+  runClients(workerData as ClientTask).then(
+    (result) => parentPort!.postMessage(result),
+    (e) => {
+      throw e;
+    },
+  );
+}

@@ -84,22 +84,46 @@ export function khmerClusters(run: string): string[] {
   return clusters;
 }
 
-export function khmerWords(run: string): string[] {
+function segmentWords(run: string): string[] {
   const words: string[] = [];
   for (const s of segmenter.segment(run)) if (s.isWordLike !== false && s.segment.trim()) words.push(s.segment);
   return words;
 }
 
-/** The grams a document's Khmer run is indexed by: every 1- to 3-gram of its clusters. */
-function indexGrams(run: string, into: Set<string>): void {
+/** What a Khmer run gives the index: its dictionary words and every 1- to 3-gram of its clusters. */
+interface RunAnalysis {
+  words: readonly string[];
+  grams: readonly string[];
+}
+
+/**
+ * Runs repeat across records (place names, brands, stock phrases) and the
+ * segmenter is the slowest step of indexing, so analysed runs are kept;
+ * the cache is emptied when it grows past its bound.
+ */
+const RUN_CACHE_LIMIT = 200_000;
+const runCache = new Map<string, RunAnalysis>();
+
+function analyzeRun(run: string): RunAnalysis {
+  let a = runCache.get(run);
+  if (a) return a;
   const c = khmerClusters(run);
+  const grams = new Set<string>();
   for (let i = 0; i < c.length; i++) {
     let gram = '';
     for (let n = 0; n < MAX_GRAM && i + n < c.length; n++) {
       gram += c[i + n];
-      into.add(gram);
+      grams.add(gram);
     }
   }
+  a = { words: segmentWords(run), grams: [...grams] };
+  if (runCache.size >= RUN_CACHE_LIMIT) runCache.clear();
+  runCache.set(run, a);
+  return a;
+}
+
+export function khmerWords(run: string): readonly string[] {
+  return analyzeRun(run).words;
 }
 
 /** The grams that a Khmer query run must all hit: the run itself when short, else its overlapping 3-grams. */
@@ -145,8 +169,9 @@ export function analyzeField(text: string): FieldAnalysis {
   for (const p of pieces(normalizeText(text))) {
     if (p.khmer) {
       flushDigits();
-      for (const w of khmerWords(p.text)) add(w);
-      indexGrams(p.text, grams);
+      const run = analyzeRun(p.text);
+      for (const w of run.words) add(w);
+      for (const g of run.grams) grams.add(g);
       continue;
     }
     if (DIGITS.test(p.text)) {

@@ -77,9 +77,9 @@ async function firstListingShown(): Promise<Page> {
 
 describe('the listing screen', () => {
   it('opens from a result list and counts the visit', async () => {
-    const listing = await adminGet<Item>(`items/${first.id}`);
-    app = await openApp(browser, `/app/items/search-list/${listing.subCategoryId}`);
-    const list = await waitForScreen(app.page, 'app.itemssearchlist');
+    // The free-text results for this run's own word hold just the two fixture listings.
+    app = await openApp(browser, `/app/items/search-query/${encodeURIComponent(run)}`);
+    const list = await waitForScreen(app.page, 'app.itemssearchquery');
     await waitForLoading(app.page);
     await expect.poll(() => list.getByText(first.title).count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await list.getByText(first.title).first().click();
@@ -87,8 +87,10 @@ describe('the listing screen', () => {
     expect(pathOf(app.page)).toBe(detailPath(first.id));
     await expect.poll(() => adminGet(`items/${first.id}/views`)).toBe(2);
     await detail.locator('.first-picture').waitFor();
-    expect((await detail.locator('.views').textContent())?.trim()).toBe('2');
-    expect(await detail.locator('.phone-row').getAttribute('href')).toMatch(/^tel:/);
+    await expect.poll(async () => (await detail.locator('.views').textContent())?.trim()).toBe('2');
+    const phone = encodeURI(((await adminGet<string>(`items/${first.id}/user/phonenumber`)) ?? '').toString());
+    expect(await detail.locator('.call-tab').getAttribute('href')).toBe(`tel:${phone}`);
+    expect(await detail.locator('.message-tab').getAttribute('href')).toBe(`sms:${phone}`);
   });
 
   it('opens the gallery, zooms with a double tap, and closes with a swipe down', async () => {

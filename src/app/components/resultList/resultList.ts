@@ -164,13 +164,16 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
     const requestNumber = ++latestRequest;
     const answerAt = search.doSearchItem(body);
     list.waiting = true;
-    const stop = onSearchAnswer<Item>(answerAt, (answer) => {
-      listeners.delete(stop);
+    let answered = false;
+    let stop: Unsubscribe | null = null;
+    stop = onSearchAnswer<Item>(answerAt, (answer) => {
+      answered = true;
+      if (stop) listeners.delete(stop);
       if (requestNumber !== latestRequest) return;
       list.waiting = false;
       list.showResults(answer);
     });
-    listeners.add(stop);
+    if (!answered) listeners.add(stop);
   };
 
   const loadLocations = async () => {

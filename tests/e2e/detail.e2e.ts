@@ -133,6 +133,29 @@ describe('the listing screen', () => {
     await slides.waitFor({ state: 'detached' });
   });
 
+  it('zooms a picture with two fingers spreading apart', async () => {
+    const page = await firstListingShown();
+    await screen(page, 'app.itemssearchdetail').locator('.first-picture').click();
+    const slides = page.locator('ion-modal.gallery-modal .gallery-slides');
+    await slides.locator('.swiper-slide-active img').waitFor();
+    const box = (await slides.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const touch = await app.context.newCDPSession(page);
+    const fingers = (spread: number) => [
+      { x: x - spread, y, id: 1 },
+      { x: x + spread, y, id: 2 },
+    ];
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+    for (let spread = 30; spread <= 140; spread += 10) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => slides.getAttribute('data-zoomed')).toBe('true');
+    await page.locator('ion-modal.gallery-modal .close-gallery').click();
+    await slides.waitFor({ state: 'detached' });
+  });
+
   it('saves the listing after signing in from the gate', async () => {
     const page = await firstListingShown();
     const detail = screen(page, 'app.itemssearchdetail');

@@ -156,6 +156,16 @@ describe('paging', () => {
     expect(screen.rows.map((row) => row.title)).toEqual(['Listing 900', 'Listing 901']);
   });
 
+  it('a screen that is dropped stops waiting: its late answer is left alone', async () => {
+    await app.open(PATH);
+    const [pending] = await bridge.next();
+    ctrl().dispose?.();
+    await bridge.answer(pending, pageOf(3, 0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await bridge.responseExists(pending)).toBe(true);
+    expect(ctrl().list.state.results.answered).toBe(false);
+  });
+
   it('going to a listing and back shows the same page', async () => {
     const screen = await openWith(250);
     screen.loadNext();

@@ -1,7 +1,7 @@
 // Both result screens against the real search bridge and its embedded engine:
 // what the bodies select, not only what they say.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
@@ -34,12 +34,14 @@ beforeAll(async () => {
   const admin = server.tarvona.backend({ admin: true });
   await writeCatalogue(admin);
   await writeListings(admin, [...few, ...basic]);
+});
+afterAll(() => server.close());
+
+// Each test on a fresh app: kept screens of one test are not another's.
+beforeEach(async () => {
   app = await startTestApp({ server });
 });
-afterAll(async () => {
-  await app.close();
-  await server.close();
-});
+afterEach(() => app.close());
 
 /** Waits until the latest request of the screen has its answer; answers the titles shown. */
 async function shown(screen: ResultScreen, timeout?: number): Promise<string[]> {
@@ -48,14 +50,14 @@ async function shown(screen: ResultScreen, timeout?: number): Promise<string[]> 
 }
 
 async function openList(subCategoryId: string): Promise<ItemsSearchListCtrl> {
-  await app.go(`/app/items/search-list/${subCategoryId}`);
+  await app.open(`/app/items/search-list/${subCategoryId}`);
   const screen = app.host.current!.ctrl as ItemsSearchListCtrl;
   await shown(screen, 10000);
   return screen;
 }
 
 async function openQuery(query: string): Promise<ItemsSearchQueryCtrl> {
-  await app.go(routePath('/app/items/search-query/', query));
+  await app.open(routePath('/app/items/search-query/', query));
   const screen = app.host.current!.ctrl as ItemsSearchQueryCtrl;
   await shown(screen, 10000);
   return screen;

@@ -1,15 +1,20 @@
-// Database benchmark of `tarvona serve`, every client over the realtime
-// protocol (the local adapter), with the access rules on:
+// Database benchmark of `tarvona serve`, run as its own process, every client
+// over the realtime protocol (the local adapter), with the access rules on:
 //
-//   writes_per_s   sequential acknowledged writes from one signed-in client
-//   counter, tx_s  100 clients each running 100 transaction increments of one
-//                  listing's views (counter must end at exactly 10000)
-//   fanout_*_ms    time from one write until each of 500 subscribers sees it
-//   cold_start_s   `tarvona serve` started as its own process on a store of
-//                  100,000 listings, until it answers a read of one of them
-//   rss_mb         that process's resident memory once it answers
+//   writes_per_s          one signed-in client posting listings in order, each
+//                         write sent without waiting for the previous one (as the
+//                         app writes), counted when all are acknowledged
+//   awaited_writes_per_s  the same, each write waiting for its acknowledgement
+//   counter, tx_s         100 clients each running 100 transaction increments of
+//                         one listing's views (counter must end at exactly 10000)
+//   fanout_p50_ms/_p99_ms time from one write until each of 500 subscribers sees it
+//   cold_start_s, rss_mb  `tarvona serve` as deployed (search bridge on) started on
+//                         a store of 100,000 listings, until it answers a read of
+//                         one of them, and its resident memory then; the
+//                         *_no_bridge figures are the same with --no-bridge
 //
-// The last line printed is one JSON object with these numbers.
+// `npm run bench:db -- live` or `-- cold` runs one half. The last line printed
+// is one JSON object with these numbers.
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';

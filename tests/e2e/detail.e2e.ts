@@ -212,4 +212,18 @@ describe('the listing screen', () => {
     await expect.poll(() => screen(page, 'app.itemssearchdetail').locator('.item-title').textContent()).toContain('Beta');
     expect(app.errors).toEqual([]);
   });
+
+  it('shows "not found" for a key without a listing and creates nothing', async () => {
+    const missing = key('Missing');
+    const other = await openApp(browser, detailPath(missing));
+    try {
+      const shown = await waitForScreen(other.page, 'app.itemssearchdetail');
+      await shown.locator('.not-found').waitFor();
+      expect((await shown.locator('.not-found .en').textContent())?.trim()).toBe('This ad was not found');
+      expect(await shown.locator('.action-bar').count()).toBe(0);
+      expect(await adminGet(`items/${missing}`)).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
 });

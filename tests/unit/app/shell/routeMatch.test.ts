@@ -45,6 +45,29 @@ describe('route table', () => {
     expect(resolveRoute(path).route.name).toBe('app.home');
   });
 
+  it('holds every state once, with its path and controller', () => {
+    expect(ROUTES.map((route) => [route.name, route.path, route.controller])).toEqual([
+      ['app.home', '/app/home', 'HomeCtrl'],
+      ['app.articlecategory', '/app/articlecategory/:articleCategoryId', 'ArticleCategoryCtrl'],
+      ['app.itemsadd', '/app/items/add', 'ItemsAddCtrl'],
+      ['app.itemssearchcategory', '/app/items/search-category', 'ItemsSearchCategoryCtrl'],
+      ['app.itemssearchsubcategory', '/app/items/search-subcategory/:categoryId', 'ItemsSearchSubCategoryCtrl'],
+      ['app.itemssearchlist', '/app/items/search-list/:subCategoryId', 'ItemsSearchListCtrl'],
+      ['app.itemssearchdetail', '/app/items/search-detail/:itemId', 'ItemsSearchDetailCtrl'],
+      ['app.itemssearchquery', '/app/items/search-query/:query', 'ItemsSearchQueryCtrl'],
+      ['app.register', '/app/register', 'RegisterCtrl'],
+      ['app.myads', '/app/myads', 'MyAdsCtrl'],
+      ['app.myadsdetail', '/app/myads/:itemId', 'MyAdsDetailCtrl'],
+      ['app.saveads', '/app/saveads', 'SaveAdsCtrl'],
+      ['app.searchusers', '/app/searchusers', 'SearchUsersCtrl'],
+      ['app.saveusers', '/app/saveusers', 'SaveUsersCtrl'],
+      ['app.myprofile', '/app/myprofile', 'MyProfileCtrl'],
+      ['app.profile', '/app/profile/:userId', 'ProfileCtrl'],
+      ['app.profilefavorites', '/app/profile/:userId/favorites', 'ProfileFavoritesCtrl'],
+      ['app.settings', '/app/settings', 'SettingsCtrl'],
+    ]);
+  });
+
   it('rebuilds exactly the post-ad, subcategory, my-ad, my-profile and settings screens', () => {
     expect(ROUTES.filter((route) => route.rebuilt).map((route) => route.name)).toEqual([
       'app.itemsadd',

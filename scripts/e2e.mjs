@@ -128,6 +128,14 @@ async function main() {
     env,
   );
   let code = 1;
+  // Interrupted: stop the server and drop its data before leaving.
+  const interrupted = async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
   try {
     const url = await server.address;
     const demoAccounts = await seededAccounts(url, adminToken);

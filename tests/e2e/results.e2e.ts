@@ -172,7 +172,7 @@ describe('subcategory results', () => {
     // elements are reused for other rows while scrolling.
     const id = await scroller.evaluate((element) => {
       const frame = element.getBoundingClientRect();
-      const rows = [...element.querySelectorAll<HTMLElement>('.result-row')];
+      const rows = Array.from(element.querySelectorAll<HTMLElement>('.result-row'));
       const inside = rows.find((row) => {
         const box = row.getBoundingClientRect();
         return box.top >= frame.top + 40 && box.bottom <= frame.bottom;

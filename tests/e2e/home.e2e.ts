@@ -101,6 +101,17 @@ describe('home screen', () => {
     await expect.poll(sideways).toBeGreaterThan(stripBefore + 50);
     expect(await pageScroll()).toBe(pageMid);
     await cdp.detach();
+
+    // A mouse drag scrolls the strip too, and the release over a tile does not open it.
+    const mouseBefore = await sideways();
+    const at = (await strip.boundingBox())!;
+    await page.mouse.move(at.x + at.width - 40, at.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(at.x + 60, at.y + 66, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(sideways).toBeGreaterThan(mouseBefore + 50);
+    await page.waitForTimeout(300);
+    expect(pathOf(page)).toBe('/app/home');
   });
 
   it('typing in the search box shows listing and user suggestions; a suggestion opens the listing', async () => {

@@ -27,6 +27,7 @@ function fixtureTree(): Record<string, Json> {
       [itemKey(40)]: (({ images: _none, ...rest }) => ({ ...rest, title: TITLE_31 }))(listing(40, BIKES)),
       [itemKey(50)]: listing(50, PHONES, { title: TITLE_30, price: 1500, images: ['https://img.example.com/i/abc.jpg', 'https://img.example.com/i/def.jpg'] }),
       [itemKey(51)]: listing(51, PHONES, { title: 'Nokia 3310', price: 25.5, images: ['https://img.example.com/i/plain'] }),
+      [itemKey(60)]: listing(60, '-NhomeOtherSub000001', { title: 'លក់ផ្ទះល្វែងនៅភ្នំពេញថ្មី', description: 'ផ្ទះល្វែង ២ជាន់' }),
     } as unknown as Json,
     users: {
       [SELLER.id]: SELLER_RECORD as unknown as Json,
@@ -181,6 +182,14 @@ describe('home suggestions', () => {
     expect(ctrl.autoItems).toHaveLength(4);
     expect(ctrl.autoItems.every((hit) => (hit._source as Item).status === true)).toBe(true);
     expect(ctrl.autoUsers.map((hit) => hit._id)).toEqual(['-NhomeUserToyota0001']);
+  });
+
+  it('finds a listing by a Khmer word from the middle of its title', async () => {
+    const ctrl = home();
+    ctrl.searchQuery = 'ភ្នំពេញ';
+    ctrl.autoSearch();
+    await until(() => ctrl.autoItems.length > 0);
+    expect(ctrl.autoItems.map((hit) => hit._id)).toEqual([itemKey(60)]);
   });
 
   it('empties both lists without a request when the text is emptied', async () => {

@@ -6,8 +6,8 @@ import { DbError } from '../core/errors.js';
 import type { Json } from '../core/json.js';
 import type { QuerySpec } from '../core/query.js';
 import { evaluateQuery, isFiltering } from '../core/evaluate.js';
-import { childKeys, childNode, getNode, jsonEqual, setNodeCopy, share, stripPriorities, type Node } from '../core/node.js';
-import { isPrefix, PRIORITY_KEY, validatePath, validateWritePath } from '../core/path.js';
+import { childKeys, childNode, getNode, jsonEqual, setNodeCopy, share, type Node } from '../core/node.js';
+import { isPrefix, validatePath, validateWritePath } from '../core/path.js';
 import { normalizeValue, normalizeWrite } from '../core/value.js';
 import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
 import type { Store, StoredOp } from './store/store.js';
@@ -43,9 +43,12 @@ function prepareOps(ops: readonly WriteOp[]): StoredOp[] {
   });
 }
 
-/** The tree as stored, without priorities. */
+/**
+ * The tree as stored, in stored form (priorities included), without copying:
+ * the rules read only the nodes a write touches and never change them.
+ */
 function storedView(store: Store): TreeView {
-  return { get: (path) => stripPriorities(store.get(path)) };
+  return { get: (path) => store.get(path) as Json };
 }
 
 /**
@@ -57,11 +60,10 @@ export function overlayView(store: Store, ops: readonly StoredOp[]): TreeView {
     get(path) {
       let node: Node | null = store.get(path);
       for (const op of ops) {
-        if (op.path[op.path.length - 1] === PRIORITY_KEY) continue; // priorities are not part of values
         if (isPrefix(op.path, path)) node = getNode(op.node, path.slice(op.path.length));
         else if (isPrefix(path, op.path)) node = setNodeCopy(node, op.path.slice(path.length), op.node);
       }
-      return stripPriorities(node);
+      return node as Json;
     },
   };
 }

@@ -27,7 +27,10 @@ export interface WriteOp {
   value: Json;
 }
 
-/** A read-only view of the whole tree (values without priorities). */
+/**
+ * A read-only view of the whole tree, in stored form: ".priority" members may
+ * appear beside data, and a leaf with a priority is {".value": v, ".priority": p}.
+ */
 export interface TreeView {
   get(path: PathSegments): Json;
 }

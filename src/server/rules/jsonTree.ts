@@ -1,11 +1,25 @@
-// Reading plain JSON values as tree nodes: children by key (lists count as
-// maps of "0", "1", ...; null members are absent), deep comparison, and the
-// keys under which two values differ.
+// Reading JSON values as tree nodes: children by key (lists count as maps of
+// "0", "1", ...; null members are absent), deep comparison, and the keys under
+// which two values differ. Values may be in the stored form: ".priority"
+// members are not children, and a leaf with a priority ({".value": v,
+// ".priority": p}) reads as v. Priorities are judged from the write itself.
 
 import type { Json, JsonObject } from '../../core/json.js';
 
+const VALUE_KEY = '.value';
+const PRIORITY_KEY = '.priority';
+
+const hasOwn = (value: object, key: string) => Object.prototype.hasOwnProperty.call(value, key);
+
+/** The value itself: a leaf with a priority reads as the leaf. */
+export function plain(value: Json | undefined): Json {
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && hasOwn(value, VALUE_KEY)) return value[VALUE_KEY] ?? null;
+  return value ?? null;
+}
+
 export function isNode(value: Json): value is JsonObject | Json[] {
-  return typeof value === 'object' && value !== null;
+  const node = plain(value);
+  return typeof node === 'object' && node !== null;
 }
 
 export function isMap(value: Json): value is JsonObject {
@@ -13,11 +27,12 @@ export function isMap(value: Json): value is JsonObject {
 }
 
 export function child(value: Json, key: string): Json {
-  if (Array.isArray(value)) {
+  const node = plain(value);
+  if (Array.isArray(node)) {
     if (!/^(0|[1-9][0-9]*)$/.test(key)) return null;
-    return value[Number(key)] ?? null;
+    return plain(node[Number(key)]);
   }
-  if (isNode(value)) return Object.prototype.hasOwnProperty.call(value, key) ? (value[key] ?? null) : null;
+  if (typeof node === 'object' && node !== null && key !== PRIORITY_KEY) return hasOwn(node, key) ? plain(node[key]) : null;
   return null;
 }
 
@@ -32,23 +47,26 @@ export function childAt(value: Json, path: readonly string[]): Json {
 
 /** Keys of the children that are present (not null). */
 export function keysOf(value: Json): string[] {
-  if (Array.isArray(value)) {
+  const node = plain(value);
+  if (Array.isArray(node)) {
     const keys: string[] = [];
-    value.forEach((member, index) => {
+    node.forEach((member, index) => {
       if (member !== null) keys.push(String(index));
     });
     return keys;
   }
-  if (isNode(value)) return Object.keys(value).filter((key) => value[key] !== null);
+  if (typeof node === 'object' && node !== null) return Object.keys(node).filter((key) => key !== PRIORITY_KEY && node[key] !== null);
   return [];
 }
 
 export function jsonEqual(a: Json, b: Json): boolean {
-  if (a === b) return true;
-  if (!isNode(a) || !isNode(b)) return false;
-  const keysA = keysOf(a);
-  if (keysA.length !== keysOf(b).length) return false;
-  return keysA.every((key) => jsonEqual(child(a, key), child(b, key)));
+  const left = plain(a);
+  const right = plain(b);
+  if (left === right) return true;
+  if (!isNode(left) || !isNode(right)) return false;
+  const keysA = keysOf(left);
+  if (keysA.length !== keysOf(right).length) return false;
+  return keysA.every((key) => jsonEqual(child(left, key), child(right, key)));
 }
 
 /** Keys whose children differ between `before` and `after`. */

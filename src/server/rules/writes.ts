@@ -28,11 +28,18 @@ export interface JudgedWrite {
 
 /** Paths of the priorities a written value sets, `base` included. */
 function priorityPaths(base: PathSegments, value: Json, into: PathSegments[]): void {
-  if (!isNode(value) || Array.isArray(value)) return;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
   for (const key of Object.keys(value)) {
     if (key === PRIORITY) into.push(base);
     else priorityPaths([...base, key], value[key], into);
   }
+}
+
+/** The priority stored at `path` in a view of the stored form; null when none. */
+function priorityAt(view: TreeView, path: PathSegments): Json {
+  const node = view.get(path);
+  if (typeof node !== 'object' || node === null || Array.isArray(node)) return null;
+  return Object.prototype.hasOwnProperty.call(node, PRIORITY) ? (node[PRIORITY] ?? null) : null;
 }
 
 function startsWith(path: PathSegments, prefix: PathSegments): boolean {
@@ -75,6 +82,13 @@ export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: Tree
     const path = op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path;
     if (path !== op.path) priorities.push(path);
     priorityPaths(path, op.value, priorities);
+  }
+  // The app never sets priorities; an unchanged one may come back with a
+  // rewritten value (a transaction keeps the stored priority).
+  for (const path of priorities) {
+    if (priorityAt(before, path) !== priorityAt(after, path)) {
+      return { refusal: { path: [...path, PRIORITY], reason: 'priorities are set only by the administrator' }, newSearchRequests: 0 };
+    }
   }
   for (const op of ops) reach(op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path);
   if (refusal) return { refusal, newSearchRequests: 0 };

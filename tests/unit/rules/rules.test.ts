@@ -92,6 +92,7 @@ describe('writes', () => {
     ['items: a write of the whole node dropping a foreign listing', bob, [set('items', { i2: listing('alice') })], false],
     ['items: a root write that only changes an own listing', alice, [set('', { ...TREE, items: { ...(TREE.items as JsonObject), n1: newListing } })], true],
     ['items: a priority set on a foreign listing', bob, [set('items/i1/.priority', 5)], false],
+    ['items: the owner sets a priority on their listing', alice, [set('items/i1/.priority', 5)], false],
     ['users: a user creates their own record', carol, [set('users/carol', userRecord('carol'))], true],
     ['users: a user creates someone else’s record', alice, [set('users/carol', userRecord('carol'))], false],
     ['users: a new record cannot start with views', carol, [set('users/carol', userRecord('carol', { views: 9 }))], false],
@@ -170,6 +171,34 @@ describe('writes', () => {
     ['another reporter’s entry', carol, [set('itemReports/i1/issues/spam/byUsers/bob', null)], '/itemReports/i1/issues/spam/byUsers/bob'],
   ] as [string, Principal, WriteOp[], string][])('names the refused location: %s', (_case, who, ops, where) => {
     expect(judge(who, ops)?.message).toContain(`Permission denied at ${where}:`);
+  });
+});
+
+describe('trees in stored form', () => {
+  // The server hands the rules its stored nodes: priorities beside data, and
+  // a leaf with a priority as {".value", ".priority"}. They are not children.
+  const stored: JsonObject = {
+    ...TREE,
+    items: {
+      i1: { ...listing('alice'), '.priority': 5, views: { '.value': 3, '.priority': 1 } },
+    },
+    users: { alice: { ...userRecord('alice'), '.priority': 'a' } },
+  };
+  it.each([
+    ['a visit counted on a counter with a priority', anon, [set('items/i1/views', 4)], true],
+    ['a jump on that counter', anon, [set('items/i1/views', 5)], false],
+    ['the owner edits a listing that has a priority', alice, [set('items/i1/title', 'x')], true],
+    ['another user edits it', bob, [set('items/i1/title', 'x')], false],
+    ['a follower entry on a record with a priority', carol, [set('users/alice/savebyusers/carol', { id: 'carol' })], true],
+    ['a view of that record', anon, [set('users/alice/views', 1)], true],
+    ['a fixed field of that record', alice, [set('users/alice/status', false)], false],
+    ['the owner rewriting the listing with its stored priority', alice, [set('items/i1', { ...listing('alice'), '.priority': 5, views: 3 })], true],
+    ['the owner changing the listing’s priority', alice, [set('items/i1/.priority', 6)], false],
+    ['a rewrite that changes a leaf’s priority', anon, [set('items/i1/views', { '.value': 4, '.priority': 2 })], false],
+  ] as [string, Principal, WriteOp[], boolean][])('%s', (_case, who, ops, allowed) => {
+    const result = judge(who, ops, stored);
+    if (allowed) expect(result).toBeNull();
+    else expect(result).toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 });
 

@@ -56,7 +56,12 @@ describe('database service', () => {
     const db = service(rules);
     await db.write(anonymous, [op('items/k', { views: 1, title: 'a', '.priority': 3 }), op('items/j', 1)]);
     await db.write(anonymous, [op('items/k/views', 2), op('items/k/title', null), op('items/k/.priority', 4)]);
-    expect(seen).toEqual({ before: { views: 1, title: 'a' }, after: { views: 2 }, whole: { k: { views: 2 }, j: 1 } });
+    // In stored form: priorities beside the data.
+    expect(seen).toEqual({
+      before: { views: 1, title: 'a', '.priority': 3 },
+      after: { views: 2, '.priority': 4 },
+      whole: { k: { views: 2, '.priority': 4 }, j: 1 },
+    });
   });
 
   it('answers queries over the stored children', async () => {

@@ -304,9 +304,10 @@ async function engineOnly(o: Options, m: Marketplace): Promise<Record<string, un
     byShape.set(shape, [...(byShape.get(shape) ?? []), t]);
   });
   times.sort((a, b) => a - b);
-  const shapes: Record<string, number> = {};
-  for (const [k, v] of byShape) shapes[`shape${k}_p99`] = round(percentile(v.sort((a, b) => a - b), 99));
-  return { mode: 'engine-only', index_build_s: round(build), p50_ms: round(percentile(times, 50), 3), p99_ms: round(percentile(times, 99)), ...shapes };
+  const shapes: Record<string, number[]> = {};
+  for (const [k, v] of byShape) shapes[`shape${k}_mean_p99`] = [round(v.reduce((a, b) => a + b, 0) / v.length), round(percentile(v.sort((a, b) => a - b), 99))];
+  const mean = times.reduce((a, b) => a + b, 0) / times.length;
+  return { mode: 'engine-only', index_build_s: round(build), mean_ms: round(mean, 3), p50_ms: round(percentile(times, 50), 3), p99_ms: round(percentile(times, 99)), ...shapes };
 }
 
 async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, unknown>> {

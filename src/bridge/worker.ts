@@ -144,17 +144,18 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     );
   };
 
+  /** Removes an answer unless its asker has already consumed it. */
+  const removeAnswer = async (key: string) => {
+    const answer = search.child(`response/${key}`);
+    if ((await answer.get()).exists()) await answer.remove();
+  };
+
   const prune = () => {
     const cutoff = clock() - pruneAfterMs;
     for (const [key, at] of answered) {
       if (at > cutoff) break;
       answered.delete(key);
-      track(
-        search
-          .child(`response/${key}`)
-          .remove()
-          .catch((e) => console.error(`search bridge: could not prune answer ${key}:`, e)),
-      );
+      track(removeAnswer(key).catch((e) => console.error(`search bridge: could not prune answer ${key}:`, e)));
     }
   };
 
@@ -175,16 +176,12 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     await upkeep;
     if (stopped) return;
 
-    const responses = search.child('response');
-    unsubscribes.push(
-      // answers left from an earlier run are pruned as if written now
-      responses.on('child_added', (snap) => {
-        if (!answered.has(snap.key!) && !answering.has(snap.key!)) answered.set(snap.key!, clock());
-      }),
-      responses.on('child_removed', (snap) => {
-        answered.delete(snap.key!);
-      }),
-    );
+    // Answers left from an earlier run are pruned as if written now. The
+    // answers are not followed afterwards: that would keep a copy of every
+    // answer in this process; pruning checks whether one is still there.
+    (await search.child('response').get()).forEach((snap) => {
+      if (!answered.has(snap.key!)) answered.set(snap.key!, clock());
+    });
     const requests = search.child('request');
     unsubscribes.push(requests.on('child_added', answer));
     await requests.get();

@@ -7,7 +7,7 @@ import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
 import { editsFor, type Clause, type FieldBoost, type Operator } from '../../dsl.js';
 import { keywordValue, valueAt } from '../../schema.js';
 import type { Collection, TextField } from './collection.js';
-import { Posting, unionOf, filterIds } from './postings.js';
+import { Posting, unionOf, filterIds, intersectSorted, subtractSorted } from './postings.js';
 
 export type DocFn<T> = (doc: number) => T;
 
@@ -16,10 +16,12 @@ export interface Matcher {
   readonly estimate: number;
   /** whether matching documents can get different scores */
   readonly varies: boolean;
+  /** set when the matches are exactly one posting's documents */
+  readonly posting?: Posting;
   ids(): Int32Array;
   tester(): DocFn<boolean>;
-  /** the score of a matching document */
-  scorer(): DocFn<number>;
+  /** the score of a matching document; `expected` is about how many documents will be scored */
+  scorer(expected: number): DocFn<number>;
 }
 
 const NONE = new Int32Array(0);
@@ -41,6 +43,7 @@ function postingMatcher(p: Posting | undefined, score = 1): Matcher {
   return {
     estimate: p.n,
     varies: false,
+    posting: p,
     ids: () => p.view(),
     tester: () => {
       const c = p.cursor();
@@ -102,13 +105,24 @@ class TermMatcher implements Matcher {
     this.weight = idf(Math.min(df, collection.size), collection.size);
   }
 
+  private matched: Int32Array | null = null;
+  private readonly gramIds = new Map<TermInField, Int32Array>();
+
+  /** Documents holding every gram of the term in one field: the term inside a run. */
+  private insideRun(part: TermInField): Int32Array {
+    let ids = this.gramIds.get(part);
+    if (!ids) this.gramIds.set(part, (ids = intersectAll(part.grams!)));
+    return ids;
+  }
+
   ids(): Int32Array {
+    if (this.matched) return this.matched;
     const lists: Int32Array[] = [];
     for (const part of this.parts) {
       if (part.word) lists.push(part.word.view());
-      if (part.grams) lists.push(intersectAll(part.grams));
+      if (part.grams) lists.push(this.insideRun(part));
     }
-    return unionOf(lists, this.collection.limit);
+    return (this.matched = unionOf(lists, this.collection.limit));
   }
 
   tester(): DocFn<boolean> {
@@ -120,7 +134,41 @@ class TermMatcher implements Matcher {
     return (d) => checks.some((check) => check(d));
   }
 
-  scorer(): DocFn<number> {
+  scorer(expected: number): DocFn<number> {
+    const postings = this.parts.reduce((n, part) => n + (part.word?.n ?? 0), 0);
+    // few documents to score against long postings: look each one up;
+    // otherwise one pass over the postings scores every document at once
+    return expected * this.parts.length * 16 < postings ? this.cursorScorer() : this.denseScorer();
+  }
+
+  private partScore(part: TermInField, tf: number, len: number, avg: number): number {
+    return ((tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * (len || 1)) / avg))) * part.boost;
+  }
+
+  private denseScorer(): DocFn<number> {
+    const score = new Float64Array(this.collection.limit);
+    for (const part of this.parts) {
+      const avg = part.field.averageLength();
+      const lengths = part.field.lengths.data;
+      if (part.word) {
+        const { ids, tfs, n } = part.word;
+        for (let i = 0; i < n; i++) {
+          const d = ids[i];
+          const s = this.partScore(part, tfs ? tfs[i] : 1, d < lengths.length ? lengths[d] : 1, avg);
+          if (s > score[d]) score[d] = s;
+        }
+      }
+      if (part.grams) {
+        const inside = this.insideRun(part);
+        const s = INSIDE_RUN_WEIGHT * part.boost;
+        for (let i = 0; i < inside.length; i++) if (s > score[inside[i]]) score[inside[i]] = s;
+      }
+    }
+    const weight = this.weight;
+    return (d) => score[d] * weight;
+  }
+
+  private cursorScorer(): DocFn<number> {
     const parts = this.parts.map((part) => ({
       part,
       word: part.word?.cursor(),
@@ -132,14 +180,8 @@ class TermMatcher implements Matcher {
       for (const { part, word, grams, avg } of parts) {
         let s = 0;
         const at = word ? word.seek(d) : -1;
-        if (at >= 0) {
-          const tf = word!.tf(at);
-          const len = part.field.lengths.get(d) || 1;
-          s = (tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * len) / avg));
-        } else if (grams && grams.every((c) => c.seek(d) >= 0)) {
-          s = INSIDE_RUN_WEIGHT;
-        }
-        s *= part.boost;
+        if (at >= 0) s = this.partScore(part, word!.tf(at), part.field.lengths.get(d), avg);
+        else if (grams && grams.every((c) => c.seek(d) >= 0)) s = INSIDE_RUN_WEIGHT * part.boost;
         if (s > best) best = s;
       }
       return best * this.weight;
@@ -168,19 +210,30 @@ function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
     estimate: sorted.length ? sorted[0].estimate : c.size,
     varies: sorted.some((m) => m.varies),
     ids: () => {
-      const base = sorted.length ? sorted[0].ids() : c.alive.view();
-      const rest = sorted.slice(1).map((m) => m.tester());
-      const not = excluded.map((m) => m.tester());
-      if (rest.length === 0 && not.length === 0) return base;
-      return filterIds(base, (d) => rest.every((t) => t(d)) && !not.some((t) => t(d)));
+      let ids = sorted.length ? sorted[0].ids() : c.alive.view();
+      // keyword clauses are merged as sorted lists; the others are tested one document at a time
+      const others: Matcher[] = [];
+      for (const m of sorted.slice(1)) {
+        if (m.posting) ids = intersectSorted(ids, m.posting.view());
+        else others.push(m);
+      }
+      const notOthers: Matcher[] = [];
+      for (const m of excluded) {
+        if (m.posting) ids = subtractSorted(ids, m.posting.view());
+        else notOthers.push(m);
+      }
+      if (others.length === 0 && notOthers.length === 0) return ids;
+      const rest = others.map((m) => m.tester());
+      const not = notOthers.map((m) => m.tester());
+      return filterIds(ids, (d) => rest.every((t) => t(d)) && !not.some((t) => t(d)));
     },
     tester: () => {
       const all = sorted.map((m) => m.tester());
       const not = excluded.map((m) => m.tester());
       return (d) => all.every((t) => t(d)) && !not.some((t) => t(d));
     },
-    scorer: () => {
-      const scorers = sorted.map((m) => m.scorer());
+    scorer: (expected) => {
+      const scorers = sorted.map((m) => m.scorer(expected));
       return (d) => {
         let s = 0;
         for (const f of scorers) s += f(d);
@@ -215,13 +268,13 @@ function anyOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
         return hit && !not.some((t) => t(d));
       };
     },
-    scorer: () => optionalScore(live),
+    scorer: (expected) => optionalScore(live, expected),
   };
 }
 
 /** Sum of the scores of those matchers that hold for the document. */
-function optionalScore(matchers: Matcher[]): DocFn<number> {
-  const parts = matchers.map((m) => ({ test: m.tester(), score: m.scorer() }));
+function optionalScore(matchers: Matcher[], expected: number): DocFn<number> {
+  const parts = matchers.map((m) => ({ test: m.tester(), score: m.scorer(expected) }));
   return (d) => {
     let s = 0;
     for (const p of parts) if (p.test(d)) s += p.score(d);
@@ -386,9 +439,9 @@ export function buildMatcher(c: Collection, clause: Clause): Matcher {
         varies: true,
         ids: () => required.ids(),
         tester: () => required.tester(),
-        scorer: () => {
-          const base = required.scorer();
-          const extra = optionalScore(optional);
+        scorer: (expected) => {
+          const base = required.scorer(expected);
+          const extra = optionalScore(optional, expected);
           return (d) => base(d) + extra(d);
         },
       };

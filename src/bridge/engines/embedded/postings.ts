@@ -158,3 +158,64 @@ export function filterIds(ids: Int32Array, keep: (doc: number) => boolean): Int3
   for (let i = 0; i < ids.length; i++) if (keep(ids[i])) out[w++] = ids[i];
   return out.subarray(0, w);
 }
+
+/** Index of the first element of `ids` at or after `from` that is >= `doc` (ids ascending). */
+function lowerBound(ids: Int32Array, from: number, doc: number): number {
+  let step = 1;
+  let lo = from;
+  let hi = from;
+  while (hi < ids.length && ids[hi] < doc) {
+    lo = hi + 1;
+    hi += step;
+    step *= 2;
+  }
+  if (hi > ids.length) hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < doc) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Documents in both ascending lists, ascending. */
+export function intersectSorted(a: Int32Array, b: Int32Array): Int32Array {
+  if (a.length > b.length) [a, b] = [b, a];
+  const out = new Int32Array(a.length);
+  let w = 0;
+  if (a.length * 8 < b.length) {
+    // much shorter: gallop through the longer one
+    let j = 0;
+    for (let i = 0; i < a.length && j < b.length; i++) {
+      j = lowerBound(b, j, a[i]);
+      if (j < b.length && b[j] === a[i]) out[w++] = a[i];
+    }
+  } else {
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) {
+      const x = a[i];
+      const y = b[j];
+      if (x === y) {
+        out[w++] = x;
+        i++;
+        j++;
+      } else if (x < y) i++;
+      else j++;
+    }
+  }
+  return out.subarray(0, w);
+}
+
+/** Documents of `a` not in `b`, ascending. */
+export function subtractSorted(a: Int32Array, b: Int32Array): Int32Array {
+  if (b.length === 0) return a;
+  const out = new Int32Array(a.length);
+  let w = 0;
+  let j = 0;
+  for (let i = 0; i < a.length; i++) {
+    j = lowerBound(b, j, a[i]);
+    if (j >= b.length || b[j] !== a[i]) out[w++] = a[i];
+  }
+  return out.subarray(0, w);
+}

@@ -148,7 +148,7 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
   let scores: Float64Array | null = null;
   if (sort.some((k) => k.field === '_score') && matcher.varies) {
     scores = new Float64Array(c.limit);
-    const score = matcher.scorer();
+    const score = matcher.scorer(ids.length);
     for (let i = 0; i < ids.length; i++) scores[ids[i]] = score(ids[i]);
   }
   if (sort.length === 1) {

@@ -18,6 +18,8 @@ export interface Matcher {
   readonly varies: boolean;
   /** set when the matches are exactly one posting's documents */
   readonly posting?: Posting;
+  /** set when ids() is a list already made (or made once), cheaper to merge than to test document by document */
+  readonly listed?: boolean;
   ids(): Int32Array;
   tester(): DocFn<boolean>;
   /** the score of a matching document; `expected` is about how many documents will be scored */
@@ -215,6 +217,7 @@ function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
       const others: Matcher[] = [];
       for (const m of sorted.slice(1)) {
         if (m.posting) ids = intersectSorted(ids, m.posting.view());
+        else if (m.listed) ids = intersectSorted(ids, m.ids());
         else others.push(m);
       }
       const notOthers: Matcher[] = [];
@@ -307,6 +310,7 @@ function denseMatcher(estimate: number, build: () => { ids: Int32Array; score: F
   return {
     estimate,
     varies: true,
+    listed: true,
     ids: () => get().ids,
     tester: () => {
       const { score } = get();

@@ -77,3 +77,34 @@ export function onSearchAnswer<S = unknown>(responseRef: Reference, handler: (an
     stop();
   };
 }
+
+/**
+ * The search requests of one screen: each answer goes to its handler, and the
+ * listeners of answers still to come all end with the screen.
+ */
+export interface PendingSearches {
+  send<S>(type: SearchType, query: SearchBody, handler: (answer: SearchAnswer<S>) => void): void;
+  stopAll(): void;
+}
+
+export function pendingSearches(refSearch: () => Reference): PendingSearches {
+  const waiting = new Set<Unsubscribe>();
+  return {
+    send<S>(type: SearchType, query: SearchBody, handler: (answer: SearchAnswer<S>) => void) {
+      const response = pushSearchRequest(refSearch(), type, query);
+      let answered = false;
+      let stop: Unsubscribe | null = null;
+      stop = onSearchAnswer<S>(response, (answer) => {
+        answered = true;
+        if (stop) waiting.delete(stop);
+        handler(answer);
+      });
+      // An answer already stored arrives before `stop` is known: nothing to keep then.
+      if (!answered) waiting.add(stop);
+    },
+    stopAll() {
+      for (const stop of waiting) stop();
+      waiting.clear();
+    },
+  };
+}

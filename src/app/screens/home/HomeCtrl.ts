@@ -3,12 +3,12 @@
 // read once, when the screen is built; the screen is kept afterwards.
 
 import { reactive } from 'vue';
-import type { Reference, Unsubscribe } from '../../../db/port.js';
+import type { Unsubscribe } from '../../../db/port.js';
 import type { Item, Key, SearchBody, SearchType, SubCategory, UserRecord, SearchHit } from '../../../core/records.js';
 import type { AppContext } from '../../context.js';
 import type { ScreenController } from '../../screen.js';
 import { followList, type Keyed } from '../../services/liveData.js';
-import { onSearchAnswer, pushSearchRequest, type SearchAnswer } from '../../services/search.js';
+import { pendingSearches, type SearchAnswer } from '../../services/search.js';
 import { routePath } from '../../shell/routeMatch.js';
 import { ITEM_SUGGESTION_FIELDS, USER_SUGGESTION_FIELDS, suggestionBody } from '../../components/SearchBar.js';
 import { buildQuery, homeRows, rowTiles, type HomeRow, type RowTag, type RowTile } from './homeRows.js';
@@ -46,21 +46,8 @@ export interface HomeCtrl extends ScreenController {
 export function HomeCtrl(ctx: AppContext): HomeCtrl {
   const { firebaseData, nav } = ctx;
   const rows = homeRows(ctx.settings.homeRows);
-  // Listeners of answers still to come; ended with the screen.
-  const waiting = new Set<Unsubscribe>();
+  const searches = pendingSearches(() => firebaseData.refSearch());
   let stopPopular: Unsubscribe | null = null;
-
-  const send = <S>(type: SearchType, body: SearchBody, handler: (answer: SearchAnswer<S>) => void) => {
-    const response: Reference = pushSearchRequest(firebaseData.refSearch(), type, body);
-    let answered = false;
-    let stop: Unsubscribe | null = null;
-    stop = onSearchAnswer<S>(response, (answer) => {
-      answered = true;
-      if (stop) waiting.delete(stop);
-      handler(answer);
-    });
-    if (!answered) waiting.add(stop);
-  };
 
   const emptyTiles = (): Record<RowTag, RowTile[]> => ({
     houseForSales: [],
@@ -134,19 +121,18 @@ export function HomeCtrl(ctx: AppContext): HomeCtrl {
     buildItemAutoQuery: () => suggestionBody(ctrl.searchQuery ?? '', ITEM_SUGGESTION_FIELDS),
     buildUserAutoQuery: () => suggestionBody(ctrl.searchQuery ?? '', USER_SUGGESTION_FIELDS),
     doAutoSearch(type, query) {
-      if (type === 'item') send<Item>(type, query, showItemAutoResults);
-      else send<UserRecord>(type, query, showUserAutoResults);
+      if (type === 'item') searches.send<Item>(type, query, showItemAutoResults);
+      else searches.send<UserRecord>(type, query, showUserAutoResults);
     },
     buildQuery,
     doSearch(type, queryTerm, subCategory) {
-      send<Item>(type, queryTerm, showRow(subCategory));
+      searches.send<Item>(type, queryTerm, showRow(subCategory));
     },
 
     dispose() {
       stopPopular?.();
       stopPopular = null;
-      for (const stop of waiting) stop();
-      waiting.clear();
+      searches.stopAll();
     },
   }) as HomeCtrl;
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchBody } from '../../../../src/core/records.js';
 import type { Json } from '../../../../src/core/json.js';
-import { onSearchAnswer, type SearchAnswer } from '../../../../src/app/services/search.js';
+import { onSearchAnswer, pendingSearches, type SearchAnswer } from '../../../../src/app/services/search.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 
 const BODY: SearchBody = {
@@ -101,5 +101,36 @@ describe('the answer rule', () => {
     await answer(responseRef.key as string, { total: 1, hits: [{ _id: '-Klate', _source: {} }] });
     await expect.poll(() => stored(responseRef.path)).not.toBeNull();
     expect(answers).toEqual([]);
+  });
+});
+
+describe("a screen's pending searches", () => {
+  /** The key of the one request pushed with `body`. */
+  const requestKey = async (body: SearchBody): Promise<string> => {
+    const keyOf = async () => {
+      const requests = ((await stored('search/request')) ?? {}) as Record<string, { query: SearchBody }>;
+      return Object.keys(requests).find((candidate) => JSON.stringify(requests[candidate].query) === JSON.stringify(body));
+    };
+    await expect.poll(keyOf).toBeDefined();
+    return (await keyOf()) as string;
+  };
+
+  it('hands each answer to its own handler and, once the screen ends, no later answer to anyone', async () => {
+    const searches = pendingSearches(() => app.ctx.firebaseData.refSearch());
+    const early = { ...BODY, size: 91 };
+    const late = { ...BODY, size: 92 };
+    const got: string[] = [];
+    searches.send('item', early, (reply) => got.push(`early:${reply.total}`));
+    searches.send('user', late, (reply) => got.push(`late:${reply.total}`));
+    const earlyKey = await requestKey(early);
+    const lateKey = await requestKey(late);
+
+    await answer(earlyKey, { total: 3 });
+    await until(() => got.length > 0);
+    searches.stopAll();
+    await answer(lateKey, { total: 5 });
+    await expect.poll(() => stored(`search/response/${lateKey}`)).not.toBeNull();
+    expect(got).toEqual(['early:3']);
+    expect(await stored(`search/request/${lateKey}`)).toMatchObject({ type: 'user' });
   });
 });

@@ -8,7 +8,7 @@ import type { Category, Item, Key, SearchBody, SearchHit } from '../../../../cor
 import type { AppContext } from '../../../context.js';
 import type { ScreenController } from '../../../screen.js';
 import { followList, type Keyed } from '../../../services/liveData.js';
-import { onSearchAnswer, pushSearchRequest } from '../../../services/search.js';
+import { pendingSearches } from '../../../services/search.js';
 import { routePath } from '../../../shell/routeMatch.js';
 import { ITEM_SUGGESTION_FIELDS, suggestionBody } from '../../../components/SearchBar.js';
 
@@ -30,20 +30,14 @@ export interface ItemsSearchCategoryCtrl extends ScreenController {
 
 export function ItemsSearchCategoryCtrl(ctx: AppContext): ItemsSearchCategoryCtrl {
   const { firebaseData, loading, nav } = ctx;
-  const waiting = new Set<Unsubscribe>();
+  const searches = pendingSearches(() => firebaseData.refSearch());
   let stopCategories: Unsubscribe | null = null;
 
   // Every change of the text posts a request; each answer replaces the list when it arrives.
   const requestSuggestions = () => {
-    const response = pushSearchRequest(firebaseData.refSearch(), 'item', ctrl.buildAutoQuery());
-    let answered = false;
-    let stop: Unsubscribe | null = null;
-    stop = onSearchAnswer<Item>(response, (answer) => {
-      answered = true;
-      if (stop) waiting.delete(stop);
+    searches.send<Item>('item', ctrl.buildAutoQuery(), (answer) => {
       ctrl.suggestions = answer.hits;
     });
-    if (!answered) waiting.add(stop);
   };
 
   const ctrl: ItemsSearchCategoryCtrl = reactive({
@@ -75,8 +69,7 @@ export function ItemsSearchCategoryCtrl(ctx: AppContext): ItemsSearchCategoryCtr
     dispose() {
       stopCategories?.();
       stopCategories = null;
-      for (const stop of waiting) stop();
-      waiting.clear();
+      searches.stopAll();
     },
   }) as ItemsSearchCategoryCtrl;
 

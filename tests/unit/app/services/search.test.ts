@@ -108,7 +108,7 @@ describe("a screen's pending searches", () => {
   /** The key of the one request pushed with `body`. */
   const requestKey = async (body: SearchBody): Promise<string> => {
     const keyOf = async () => {
-      const requests = ((await stored('search/request')) ?? {}) as Record<string, { query: SearchBody }>;
+      const requests = ((await stored('search/request')) ?? {}) as unknown as Record<string, { query: SearchBody }>;
       return Object.keys(requests).find((candidate) => JSON.stringify(requests[candidate].query) === JSON.stringify(body));
     };
     await expect.poll(keyOf).toBeDefined();

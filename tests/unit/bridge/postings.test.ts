@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intersectSorted, subtractSorted, unionOf } from '../../../src/bridge/engines/embedded/postings.js';
+import { intersectSorted, Posting, subtractSorted, unionOf } from '../../../src/bridge/engines/embedded/postings.js';
 import { createRandom } from '../../../seed/random.js';
 
 const list = (...ids: number[]) => Int32Array.from(ids);
@@ -42,5 +42,27 @@ describe('set operations on sorted document lists', () => {
     ['long lists (bitmap path)', [sample(5, 3000, 0.5), sample(6, 3000, 0.5), sample(7, 3000, 0.1)], 3000],
   ])('unites %s', (_what, lists, limit) => {
     expect([...unionOf(lists, limit)]).toEqual(naive.or(lists));
+  });
+});
+
+describe('a posting', () => {
+  it('knows its documents through adds and removes, short and long (with its bitmap)', () => {
+    const r = createRandom(11);
+    const p = new Posting(true);
+    const truth = new Set<number>();
+    // grows past the length at which a bitmap is kept, in random order, with removals and re-adds
+    for (let step = 0; step < 12_000; step++) {
+      const doc = r.int(0, 9000);
+      if (r.chance(0.25)) {
+        p.remove(doc);
+        truth.delete(doc);
+      } else {
+        p.add(doc, r.int(1, 3));
+        truth.add(doc);
+      }
+    }
+    expect(p.bits).not.toBeNull();
+    expect([...p.view()]).toEqual([...truth].sort((a, b) => a - b));
+    for (let doc = 0; doc <= 9100; doc++) expect(p.has(doc)).toBe(truth.has(doc));
   });
 });

@@ -48,6 +48,7 @@ function postingMatcher(p: Posting | undefined, score = 1): Matcher {
     posting: p,
     ids: () => p.view(),
     tester: () => {
+      if (p.bits) return (d) => p.has(d);
       const c = p.cursor();
       return (d) => c.seek(d) >= 0;
     },
@@ -204,6 +205,18 @@ function termInFields(c: Collection, term: QueryTerm, fields: FieldBoost[]): Ter
   return parts;
 }
 
+/** The documents of `ids` that a posting with a bitmap holds. */
+function keepIn(ids: Int32Array, p: Posting): Int32Array {
+  const bits = p.bits!;
+  const out = new Int32Array(ids.length);
+  let w = 0;
+  for (let i = 0; i < ids.length; i++) {
+    const d = ids[i];
+    if (d < bits.length && bits[d] === 1) out[w++] = d;
+  }
+  return out.subarray(0, w);
+}
+
 /** All of the matchers (and), listed from the smallest. */
 function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher {
   if (matchers.some((m) => m.estimate === 0)) return nothing;
@@ -216,7 +229,7 @@ function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
       // keyword clauses are merged as sorted lists; the others are tested one document at a time
       const others: Matcher[] = [];
       for (const m of sorted.slice(1)) {
-        if (m.posting) ids = intersectSorted(ids, m.posting.view());
+        if (m.posting) ids = m.posting.bits && ids.length * 4 < m.posting.n ? keepIn(ids, m.posting) : intersectSorted(ids, m.posting.view());
         else if (m.listed) ids = intersectSorted(ids, m.ids());
         else others.push(m);
       }

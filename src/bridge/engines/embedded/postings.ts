@@ -3,10 +3,15 @@
 
 const EMPTY = new Int32Array(0);
 
+/** A posting this long also keeps a bitmap, so that testing one document is a lookup. */
+const BITMAP_FROM = 4096;
+
 export class Posting {
   ids: Int32Array;
   tfs: Uint16Array | null;
   n = 0;
+  /** bits[doc] is 1 for the posting's documents; kept once the posting is long */
+  bits: Uint8Array | null = null;
 
   constructor(withCounts: boolean) {
     this.ids = new Int32Array(4);
@@ -39,7 +44,34 @@ export class Posting {
     return -lo - 1;
   }
 
+  private mark(doc: number, on: 0 | 1): void {
+    let bits = this.bits;
+    if (bits === null) {
+      if (this.n < BITMAP_FROM) return;
+      bits = this.bits = new Uint8Array(Math.max(1024, this.ids[this.n - 1] + 1) * 2);
+      for (let i = 0; i < this.n; i++) bits[this.ids[i]] = 1;
+    }
+    if (doc >= bits.length) {
+      if (on === 0) return;
+      const next = new Uint8Array(Math.max(bits.length * 2, doc + 1));
+      next.set(bits);
+      bits = this.bits = next;
+    }
+    bits[doc] = on;
+  }
+
+  has(doc: number): boolean {
+    const bits = this.bits;
+    if (bits !== null) return doc < bits.length && bits[doc] === 1;
+    return this.find(doc) >= 0;
+  }
+
   add(doc: number, tf = 1): void {
+    this.addOne(doc, tf);
+    this.mark(doc, 1);
+  }
+
+  private addOne(doc: number, tf: number): void {
     if (this.n === this.ids.length) this.grow();
     const count = Math.min(tf, 0xffff);
     if (this.n === 0 || this.ids[this.n - 1] < doc) {
@@ -64,6 +96,7 @@ export class Posting {
   remove(doc: number): void {
     const at = this.find(doc);
     if (at < 0) return;
+    this.mark(doc, 0);
     this.ids.copyWithin(at, at + 1, this.n);
     if (this.tfs) this.tfs.copyWithin(at, at + 1, this.n);
     this.n--;

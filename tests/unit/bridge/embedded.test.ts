@@ -147,6 +147,36 @@ describe('the app bodies against the catalogue', () => {
   });
 });
 
+describe('text analysis as searches see it', () => {
+  const src = (title: string, extra: Record<string, unknown> = {}) => ({ ...catalogue().items[ITEM.phone1], title, description: '', ...extra }) as unknown as JsonObject;
+  const keys = ['-NvB0000000000000001', '-NvB0000000000000002', '-NvB0000000000000003'];
+  const engineWith = (titles: string[]) => {
+    const e = createEmbeddedEngine();
+    titles.forEach((t, i) => e.upsertNow('item', keys[i], src(t)));
+    return e;
+  };
+  const found = (e: EmbeddedEngine, body: unknown) => e.searchNow('item', parseSearchBody(asStored(body))).hits.map((h) => keys.indexOf(h._id));
+
+  it.each([
+    ['a decomposed accent finds the composed one', ['Café Sorya'], 'cafe\u0301', [0]],
+    ['upper case finds lower case', ['iphone 12 pro'], 'IPHONE', [0]],
+    ['Khmer digits find ASCII digits', ['iPhone 12'], '១២', [0]],
+    ['a Khmer place name glued to its neighbours', ['លក់ផ្ទះល្វែងនៅភ្នំពេញថ្មី'], 'ភ្នំពេញ', [0]],
+    ['a transliterated brand cut into syllables by the dictionary', ['ឡានតូយ៉ូតាស្អាត'], 'តូយ៉ូតា', [0]],
+    ['no match for a Khmer text that is not inside', ['លក់ផ្ទះល្វែងនៅភ្នំពេញថ្មី'], 'សៀមរាប', []],
+    ['no match for grams scattered over the run', ['ភ្នំ ល្វែង ពេញ'], 'ភ្នំពេញ', []],
+    ['a whole Khmer word ranks above the same text inside a run', ['លក់ផ្ទះល្វែងនៅភ្នំពេញថ្មី', 'ផ្ទះ ភ្នំពេញ'], 'ភ្នំពេញ', [1, 0]],
+  ])('%s', (_what, titles, text, expected) => {
+    expect(found(engineWith(titles), bodies.freeText(JSON.parse(`"${text}"`)))).toEqual(expected);
+  });
+
+  it('ranks the closest titles first in fuzzy_like_this', () => {
+    const e = engineWith(['Toyota Camry 2010', 'Toyota Camri 2012', 'Nissan Leaf 2010']);
+    const body = { query: { bool: { must: [{ match: { status: true } }, { fuzzy_like_this: { fields: ['title'], like_text: 'Toyota Camry 2010', max_query_terms: 20 } }] } }, sort: ['_score'], from: 0, size: 10 };
+    expect(found(e, body)).toEqual([0, 1, 2]);
+  });
+});
+
 describe('index upkeep', () => {
   it.each([
     ['a new listing is found', (e: EmbeddedEngine) => e.upsertNow('item', '-NvA0000000000000010', { ...catalogue().items[ITEM.car2], title: 'Toyota Vios 2015' } as unknown as JsonObject), ['new', 'car1', 'car2']],

@@ -338,8 +338,8 @@ function denseMatcher(estimate: number, build: () => { ids: Int32Array; score: F
 
 /**
  * Listings that share words or near-words with a text. Each word of the text
- * adds the weight of its best variant that a document holds: exact words weigh
- * most, then the closest near-words; rarer words weigh more than common ones.
+ * adds the weight of its best variant that a document holds: the word itself
+ * weighs most, then the closest near-words; rarer words weigh more than common ones.
  */
 function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_like_this' }>): Matcher {
   const fields = clause.fields.map((p) => c.textField(p)).filter((f): f is TextField => f !== undefined);
@@ -366,8 +366,14 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
       }
     }
     if (variants.length === 0) continue;
+    // As in Lucene's fuzzy-like-this, every variant of a word weighs with the
+    // word's own rarity (the variants' mean when the word is not indexed),
+    // scaled by its similarity: a rare misspelling must not outweigh the word.
+    const exactDf = variants.filter((v) => v.distance === 0).reduce((n, v) => n + v.posting.n, 0);
+    const wordIdf =
+      exactDf > 0 ? idf(Math.min(exactDf, c.size), c.size) : variants.reduce((sum, v) => sum + idf(v.posting.n, c.size), 0) / variants.length;
     const weighted = variants
-      .map((v) => ({ posting: v.posting, weight: v.similarity * idf(v.posting.n, c.size) * clause.boost }))
+      .map((v) => ({ posting: v.posting, weight: v.similarity * wordIdf * clause.boost }))
       .sort((a, b) => b.weight - a.weight);
     for (const v of weighted) estimate += v.posting.n;
     terms.push(weighted);

@@ -32,6 +32,7 @@ import { openStore } from '../src/server/store/index.js';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEQUENTIAL_WRITES = 10_000;
 const AWAITED_WRITES = 2_000;
+const WARM_UP_WRITES = 3_000;
 const TX_CLIENTS = 100;
 const TX_PER_CLIENT = 100;
 const SUBSCRIBERS = 500;
@@ -98,6 +99,9 @@ async function sequentialWrites(seller: Backend, uid: string): Promise<{ streame
   const items = seller.db.ref('items');
   const key = createPushKeyGenerator();
   const records = (count: number) => Array.from({ length: count }, (_, n) => listing(n, uid, key) as unknown as Json);
+
+  // A first round, not counted, so the figures are those of a server that has run for a while.
+  await Promise.all(records(WARM_UP_WRITES).map((record) => items.push(record)));
 
   const streamedRecords = records(SEQUENTIAL_WRITES);
   let started = performance.now();

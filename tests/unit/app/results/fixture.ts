@@ -1,6 +1,9 @@
 // A small catalogue and listings for the result list tests, and a stand-in for
 // the search bridge that lets a test read each request and answer it itself.
 
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startTestServer, type TestServer } from '../../../helpers/server.js';
+import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
 import type { Json } from '../../../../src/core/json.js';
 import type { Item, SearchBody, SearchHit, SearchResponse } from '../../../../src/core/records.js';
 import type { Backend } from '../../../../src/db/port.js';
@@ -179,4 +182,35 @@ export async function eventually(check: () => Promise<boolean>, what = 'the cond
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** What a test of a result list answered by hand works with. */
+export interface HandAnsweredWorld {
+  /** One server with the catalogue for the whole file. */
+  readonly server: TestServer;
+  /** A fresh app for each test: kept screens of one test are not another's. */
+  readonly app: TestApp;
+  readonly bridge: BridgeStandIn;
+}
+
+/**
+ * Registers the file's set-up: the server with the catalogue once, and for
+ * each test a fresh app, a bridge stand-in and an empty search queue.
+ * Hooks a file adds afterwards run with the world ready.
+ */
+export function handAnsweredWorld(): HandAnsweredWorld {
+  const world = {} as { server: TestServer; app: TestApp; bridge: BridgeStandIn };
+  beforeAll(async () => {
+    world.server = await startTestServer();
+    await writeCatalogue(world.server.tarvona.backend({ admin: true }));
+  });
+  afterAll(() => world.server.close());
+  beforeEach(async () => {
+    world.app = await startTestApp({ server: world.server });
+    world.bridge = new BridgeStandIn(world.app.admin);
+    // Requests of earlier tests are not this test's.
+    await world.app.admin.db.ref('search').remove();
+  });
+  afterEach(() => world.app.close());
+  return world;
 }

@@ -1,46 +1,34 @@
 // The shared list driven by the public profile's entry of the table of users:
 // the same code, other clauses and Reset rules, from data alone.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../helpers/server.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../helpers/appContext.js';
 import { createResultList, type ResultList } from '../../../../src/app/components/resultList/resultList.js';
 import { PROFILE_LISTINGS } from '../../../../src/app/components/resultList/resultListUsers.js';
-import { BridgeStandIn, CATALOGUE, pageOf, writeCatalogue } from './fixture.js';
+import { CATALOGUE, pageOf, handAnsweredWorld } from './fixture.js';
 
 const ACTIVE = { match: { status: true } };
 const SELLER = { match: { userId: '-Kuser-dara' } };
 
-let server: TestServer;
-let app: TestApp;
-let bridge: BridgeStandIn;
+const world = handAnsweredWorld();
 let list: ResultList;
 let chosenSubCategory: string | null;
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await writeCatalogue(server.tarvona.backend({ admin: true }));
-});
-afterAll(() => server.close());
-
+// After the world's own set-up: the list of a fresh app, its first page answered.
 beforeEach(async () => {
-  app = await startTestApp({ server });
-  bridge = new BridgeStandIn(app.admin);
-  await app.admin.db.ref('search').remove();
   chosenSubCategory = null;
-  list = createResultList(app.ctx, {
+  list = createResultList(world.app.ctx, {
     user: PROFILE_LISTINGS,
     sources: { sellerId: () => '-Kuser-dara', subCategoryId: () => chosenSubCategory },
   });
   list.open();
-  const [first] = await bridge.next();
+  const [first] = await world.bridge.next();
   expect(first.body).toEqual({ query: { bool: { must: [ACTIVE, SELLER] } }, sort: ['_score'], from: 0, size: 100 });
-  await bridge.answer(first, pageOf(3, 0));
+  await world.bridge.answer(first, pageOf(3, 0));
   await until(() => list.state.results.answered);
 });
-afterEach(async () => {
+afterEach(() => {
   list.dispose();
-  await app.close();
 });
 
 describe('the profile entry', () => {
@@ -51,7 +39,7 @@ describe('the profile entry', () => {
     list.state.fields[0].fieldValue = { ...CATALOGUE.fieldvalues['-Kval-c-128'], $id: '-Kval-c-128' };
     Object.assign(list.state.filter, { keywords: 'Dara', priceFrom: '5', priceTo: '9' });
     list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body.query.bool.must).toEqual([
       { match: { subCategoryId: '-Ksub-smart' } },
       SELLER,
@@ -64,11 +52,11 @@ describe('the profile entry', () => {
 
   it('Reset sends seller and active only, keeps the sort, and has its own field value dialog', async () => {
     list.sort('most_recent', list.sortOptions[2].option);
-    await bridge.next();
+    await world.bridge.next();
     await list.loadFieldRows('-Ksub-smart');
     list.state.fields[0].fieldValue = { ...CATALOGUE.fieldvalues['-Kval-c-128'], $id: '-Kval-c-128' };
     list.resetRefine();
-    const [reset] = await bridge.next();
+    const [reset] = await world.bridge.next();
     expect(reset.body).toEqual({ query: { bool: { must: [SELLER, ACTIVE] } }, sort: [{ createdDate: { order: 'desc' } }], from: 0, size: 100 });
     expect(list.state.fields.map((field) => field.fieldValue)).toEqual([undefined, undefined]);
     expect(list.sortOptions[1].key).toBe('most_visit');
@@ -78,8 +66,8 @@ describe('the profile entry', () => {
 
   it('an empty answer leaves the text to the profile: no No Result block', async () => {
     list.refineItems();
-    const [refined] = await bridge.next();
-    await bridge.answer(refined, { total: 0 });
+    const [refined] = await world.bridge.next();
+    await world.bridge.answer(refined, { total: 0 });
     await until(() => list.state.results.hits.length === 0);
     expect(list.showNoResult).toBe(false);
   });

@@ -2,74 +2,57 @@
 // search bridge's place: every request body is read back from the queue and
 // answered by hand.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../helpers/server.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../helpers/appContext.js';
 import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
-import { BridgeStandIn, CATALOGUE, eventually, hits, listing, pageOf, writeCatalogue } from './fixture.js';
+import { CATALOGUE, eventually, hits, listing, pageOf, handAnsweredWorld } from './fixture.js';
 
 const PATH = '/app/items/search-list/-Ksub-smart';
 const ACTIVE = { match: { status: true } };
 const SUB = { match: { subCategoryId: '-Ksub-smart' } };
 
-let server: TestServer;
-let app: TestApp;
-let bridge: BridgeStandIn;
+const world = handAnsweredWorld();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await writeCatalogue(server.tarvona.backend({ admin: true }));
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  app = await startTestApp({ server });
-  bridge = new BridgeStandIn(app.admin);
-  // Requests of earlier tests are not this test's.
-  await app.admin.db.ref('search').remove();
-});
-afterEach(() => app.close());
-
-const ctrl = () => app.host.current!.ctrl as ItemsSearchListCtrl;
+const ctrl = () => world.app.host.current!.ctrl as ItemsSearchListCtrl;
 
 async function openWith(total: number): Promise<ItemsSearchListCtrl> {
-  await app.open(PATH);
-  const [first] = await bridge.next();
-  await bridge.answer(first, pageOf(total, 0));
+  await world.app.open(PATH);
+  const [first] = await world.bridge.next();
+  await world.bridge.answer(first, pageOf(total, 0));
   await until(() => ctrl().list.state.results.answered);
   return ctrl();
 }
 
 /** Answers the next request as a bridge holding `total` listings would. */
 async function answerNext(total: number) {
-  const [request] = await bridge.next();
-  await bridge.answer(request, pageOf(total, request.body.from));
-  await until(() => !app.ctx.loading.shown);
+  const [request] = await world.bridge.next();
+  await world.bridge.answer(request, pageOf(total, request.body.from));
+  await until(() => !world.app.ctx.loading.shown);
   return request;
 }
 
 describe('opening', () => {
   it('sends the starting body, covers the screen until the answer, and consumes it', async () => {
-    await app.open(PATH);
-    expect(app.overlay.visible).toBe(true);
-    const [first] = await bridge.next();
+    await world.app.open(PATH);
+    expect(world.app.overlay.visible).toBe(true);
+    const [first] = await world.bridge.next();
     expect(first.type).toBe('item');
     expect(first.body).toEqual({ query: { bool: { must: [ACTIVE, SUB] } }, sort: ['_score'], from: 0, size: 100 });
     expect(ctrl().list.showNoResult).toBe(false);
 
-    await bridge.answer(first, pageOf(3, 0));
+    await world.bridge.answer(first, pageOf(3, 0));
     await until(() => ctrl().rows.length === 3);
-    expect(app.overlay.visible).toBe(false);
-    await eventually(async () => !(await bridge.responseExists(first)), 'the answer to be deleted');
-    expect(app.tracker?.views).toEqual(['app.itemssearchlist']);
+    expect(world.app.overlay.visible).toBe(false);
+    await eventually(async () => !(await world.bridge.responseExists(first)), 'the answer to be deleted');
+    expect(world.app.tracker?.views).toEqual(['app.itemssearchlist']);
   });
 
   it.each([
     { name: 'a subcategory record', key: '-Ksub-smart', title: 'ស្មាតហ្វូន' },
     { name: 'no subcategory record', key: '-Ksub-missing', title: '' },
   ])('with $name shows its Khmer name as the title and requests all the same', async ({ key, title }) => {
-    await app.open(`/app/items/search-list/${key}`);
-    const [first] = await bridge.next();
+    await world.app.open(`/app/items/search-list/${key}`);
+    const [first] = await world.bridge.next();
     expect(first.body.query.bool.must).toEqual([ACTIVE, { match: { subCategoryId: key } }]);
     if (title) await until(() => ctrl().title === title);
     else await new Promise((resolve) => setTimeout(resolve, 50));
@@ -79,13 +62,13 @@ describe('opening', () => {
   it('reads the title again on every return, not the list', async () => {
     const screen = await openWith(3);
     await until(() => screen.title === 'ស្មាតហ្វូន');
-    await app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set('ស្មាតហ្វូនថ្មី');
+    await world.app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set('ស្មាតហ្វូនថ្មី');
     screen.goToItem(screen.rows[0].id);
-    await app.nav.settled();
-    await app.back();
+    await world.app.nav.settled();
+    await world.app.back();
     await until(() => screen.title === 'ស្មាតហ្វូនថ្មី');
-    expect(await bridge.all()).toHaveLength(1);
-    await app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set(CATALOGUE.subcategories['-Ksub-smart'].nameKh);
+    expect(await world.bridge.all()).toHaveLength(1);
+    await world.app.admin.db.ref('subcategories/-Ksub-smart/nameKh').set(CATALOGUE.subcategories['-Ksub-smart'].nameKh);
   });
 
   it('an empty answer shows the No Result block with both paging buttons disabled', async () => {
@@ -111,7 +94,7 @@ describe('paging', () => {
     look(0);
     for (const press of ['loadNext', 'loadNext', 'loadBack'] as const) {
       screen[press]();
-      expect(app.overlay.visible).toBe(true);
+      expect(world.app.overlay.visible).toBe(true);
       const request = await answerNext(250);
       look(request.body.from);
     }
@@ -127,18 +110,18 @@ describe('paging', () => {
     const screen = await openWith(100);
     screen.loadNext();
     screen.loadBack();
-    expect(app.overlay.visible).toBe(false);
+    expect(world.app.overlay.visible).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await bridge.all()).toHaveLength(1);
+    expect(await world.bridge.all()).toHaveLength(1);
   });
 
   it('a page past the end keeps the rows shown', async () => {
     const screen = await openWith(150);
     screen.loadNext();
-    const [request] = await bridge.next();
+    const [request] = await world.bridge.next();
     // The listings shrank meanwhile: the page asked for is empty.
-    await bridge.answer(request, { total: 90 });
-    await until(() => !app.ctx.loading.shown);
+    await world.bridge.answer(request, { total: 90 });
+    await until(() => !world.app.ctx.loading.shown);
     expect(screen.rows[0].title).toBe('Listing 1');
   });
 
@@ -146,23 +129,23 @@ describe('paging', () => {
     const screen = await openWith(250);
     screen.loadNext();
     screen.list.sort('price_low_high', screen.list.sortOptions[3].option);
-    const [next, sorted] = await bridge.next(2);
+    const [next, sorted] = await world.bridge.next(2);
     expect(sorted.body.from).toBe(0);
-    await bridge.answer(sorted, { total: 250, hits: hits(900, 2) });
+    await world.bridge.answer(sorted, { total: 250, hits: hits(900, 2) });
     await until(() => screen.rows[0]?.title === 'Listing 900');
-    expect(app.overlay.visible).toBe(false);
-    await bridge.answer(next, pageOf(250, 100));
-    await eventually(async () => !(await bridge.responseExists(next)), 'the older answer to be consumed');
+    expect(world.app.overlay.visible).toBe(false);
+    await world.bridge.answer(next, pageOf(250, 100));
+    await eventually(async () => !(await world.bridge.responseExists(next)), 'the older answer to be consumed');
     expect(screen.rows.map((row) => row.title)).toEqual(['Listing 900', 'Listing 901']);
   });
 
   it('a screen that is dropped stops waiting: its late answer is left alone', async () => {
-    await app.open(PATH);
-    const [pending] = await bridge.next();
+    await world.app.open(PATH);
+    const [pending] = await world.bridge.next();
     ctrl().dispose?.();
-    await bridge.answer(pending, pageOf(3, 0));
+    await world.bridge.answer(pending, pageOf(3, 0));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await bridge.responseExists(pending)).toBe(true);
+    expect(await world.bridge.responseExists(pending)).toBe(true);
     expect(ctrl().list.state.results.answered).toBe(false);
   });
 
@@ -171,10 +154,10 @@ describe('paging', () => {
     screen.loadNext();
     await answerNext(250);
     screen.goToItem(screen.rows[0].id);
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe('/app/items/search-detail/-Khit-0101');
-    await app.back();
-    expect(app.host.current!.ctrl).toBe(screen);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe('/app/items/search-detail/-Khit-0101');
+    await world.app.back();
+    expect(world.app.host.current!.ctrl).toBe(screen);
     expect(screen.rows[0].title).toBe('Listing 101');
     expect(screen.list.state.CURRENT_PAGE).toBe(100);
   });
@@ -221,8 +204,8 @@ describe('refine', () => {
     Object.assign(list.state.filter, { keywords: 'iPhone 12', priceFrom: '100', priceTo: '500' });
     list.refineItems();
     expect(list.modals.refine).toBe(false);
-    expect(app.overlay.visible).toBe(false);
-    const [refined] = await bridge.next();
+    expect(world.app.overlay.visible).toBe(false);
+    const [refined] = await world.bridge.next();
     expect(refined.body).toEqual({
       query: {
         bool: {
@@ -254,7 +237,7 @@ describe('refine', () => {
       list.setFieldValue(list.fieldValueModal.values[value]);
     }
     list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body.query.bool.must).toEqual([SUB, ACTIVE, ...extra]);
   });
 
@@ -263,7 +246,7 @@ describe('refine', () => {
     list.state.filter.keywords = 'Samsung';
     list.closeRefineModal();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await bridge.all()).toHaveLength(1);
+    expect(await world.bridge.all()).toHaveLength(1);
     expect(list.state.filter.keywords).toBe('Samsung');
   });
 
@@ -271,12 +254,12 @@ describe('refine', () => {
     const screen = await openWith(5);
     const list = await openRefined(screen);
     list.sort('most_visit', list.sortOptions[1].option);
-    await bridge.next();
+    await world.bridge.next();
     list.setLocation(list.locations[1]);
     list.state.fields[0].fieldValue = { ...CATALOGUE.fieldvalues['-Kval-c-128'], $id: '-Kval-c-128' };
     Object.assign(list.state.filter, { keywords: 'x', priceFrom: '1', priceTo: '2' });
     list.resetRefine();
-    const [reset] = await bridge.next();
+    const [reset] = await world.bridge.next();
     expect(reset.body).toEqual({ query: { bool: { must: [SUB, ACTIVE] } }, sort: [{ views: { order: 'desc' } }], from: 0, size: 100 });
     expect(list.state.filter).toEqual({ keywords: '', priceFrom: '', priceTo: '' });
     expect(list.state.fields.map((field) => field.fieldValue)).toEqual([undefined, undefined]);
@@ -284,7 +267,7 @@ describe('refine', () => {
     expect(list.modals.refine).toBe(false);
     // The kept location is applied again by the next Show Results.
     list.refineItems();
-    const [again] = await bridge.next();
+    const [again] = await world.bridge.next();
     expect(again.body.query.bool.must).toEqual([SUB, ACTIVE, { match: { locationId: '-Kloc-a-pp' } }]);
   });
 });
@@ -301,7 +284,7 @@ describe('sort', () => {
     list.openSortModal();
     list.sort('price_low_high', list.sortOptions[3].option);
     expect(list.modals.sort).toBe(false);
-    const [sorted] = await bridge.next();
+    const [sorted] = await world.bridge.next();
     expect(sorted.body).toEqual({
       query: { bool: { must: [SUB, ACTIVE, { range: { price: { gte: '100' } } }] } },
       sort: [{ price: { order: 'asc' } }],
@@ -310,17 +293,17 @@ describe('sort', () => {
     });
     list.state.filter.priceTo = '900';
     list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body.sort).toEqual([{ price: { order: 'asc' } }]);
   });
 });
 
 describe('rows', () => {
   it('show the title whole, the description cut at 40, "$" and the stored price, the thumbnail, views when not zero', async () => {
-    await app.open(PATH);
-    const [first] = await bridge.next();
+    await world.app.open(PATH);
+    const [first] = await world.bridge.next();
     const long = 'ទូរស័ព្ទ'.repeat(4) + 'x'.repeat(9);
-    await bridge.answer(first, {
+    await world.bridge.answer(first, {
       total: 2,
       hits: [
         { _id: '-Ka', _source: listing({ title: 'T'.repeat(45), description: long, price: 1250, views: 0, images: ['https://i.example/aa.jpg'] }) },

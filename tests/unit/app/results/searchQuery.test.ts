@@ -1,41 +1,25 @@
 // The free-text results screen against the real server, the test answering in
 // the search bridge's place.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../helpers/server.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { describe, expect, it } from 'vitest';
+import { until } from '../../../helpers/appContext.js';
 import type { ItemsSearchQueryCtrl } from '../../../../src/app/screens/items/searchquery/ItemsSearchQueryCtrl.js';
 import { routePath } from '../../../../src/app/shell/routeMatch.js';
-import { BridgeStandIn, CATALOGUE, listing, pageOf, writeCatalogue } from './fixture.js';
+import { CATALOGUE, listing, pageOf, handAnsweredWorld } from './fixture.js';
 
 const ACTIVE = { match: { status: true } };
 const text = (query: string, fields = ['title^2', 'description']) => ({
   multi_match: { query, type: 'cross_fields', operator: 'and', fields },
 });
 
-let server: TestServer;
-let app: TestApp;
-let bridge: BridgeStandIn;
+const world = handAnsweredWorld();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  await writeCatalogue(server.tarvona.backend({ admin: true }));
-});
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  app = await startTestApp({ server });
-  bridge = new BridgeStandIn(app.admin);
-  await app.admin.db.ref('search').remove();
-});
-afterEach(() => app.close());
-
-const ctrl = () => app.host.current!.ctrl as ItemsSearchQueryCtrl;
+const ctrl = () => world.app.host.current!.ctrl as ItemsSearchQueryCtrl;
 
 async function openQuery(query: string, total = 5): Promise<ItemsSearchQueryCtrl> {
-  await app.open(routePath('/app/items/search-query/', query));
-  const [first] = await bridge.next();
-  await bridge.answer(first, pageOf(total, 0));
+  await world.app.open(routePath('/app/items/search-query/', query));
+  const [first] = await world.bridge.next();
+  await world.bridge.answer(first, pageOf(total, 0));
   await until(() => ctrl().list.state.results.answered && ctrl().categories.length === 3);
   return ctrl();
 }
@@ -50,17 +34,17 @@ describe('opening', () => {
     { name: 'a Khmer text', query: 'ទូរស័ព្ទ', sent: 'ទូរស័ព្ទ' },
     { name: 'a text with a slash, carried in its segment', query: 'a/b', sent: 'a/b' },
   ])('sends $name in the starting body', async ({ query, sent }) => {
-    await app.open(routePath('/app/items/search-query/', query));
-    expect(app.overlay.visible).toBe(true);
-    const [first] = await bridge.next();
+    await world.app.open(routePath('/app/items/search-query/', query));
+    expect(world.app.overlay.visible).toBe(true);
+    const [first] = await world.bridge.next();
     expect(first.body).toEqual({ query: { bool: { must: [ACTIVE, text(sent)] } }, sort: ['_score'], from: 0, size: 100 });
     expect(ctrl().title).toBe('ស្វែងរក');
     expect(ctrl().list.state.filter.keywords).toBe(sent);
   });
 
   it('an empty search text is sent as an empty query text', async () => {
-    const screen = (await import('../../../../src/app/screens/items/searchquery/ItemsSearchQueryCtrl.js')).ItemsSearchQueryCtrl(app.ctx, { query: '' });
-    const [first] = await bridge.next();
+    const screen = (await import('../../../../src/app/screens/items/searchquery/ItemsSearchQueryCtrl.js')).ItemsSearchQueryCtrl(world.app.ctx, { query: '' });
+    const [first] = await world.bridge.next();
     expect(first.body.query.bool.must).toEqual([ACTIVE, text('')]);
     screen.dispose?.();
   });
@@ -96,8 +80,8 @@ describe('category and subcategory choice', () => {
 
     screen.openSubCategoryModal();
     screen.setSubCategory(screen.subCategories[2]);
-    expect(app.overlay.visible).toBe(true);
-    await until(() => screen.list.state.fields.length === 2 && !app.overlay.visible);
+    expect(world.app.overlay.visible).toBe(true);
+    await until(() => screen.list.state.fields.length === 2 && !world.app.overlay.visible);
     expect(screen.list.state.fields.map((field) => field.nameEng)).toEqual(['Brand', 'Storage']);
 
     screen.list.openFieldValueModal(screen.list.state.fields[0]);
@@ -114,7 +98,7 @@ describe('category and subcategory choice', () => {
     screen.list.state.fields[1].fieldValue = real('fieldvalues', '-Kval-c-128');
     Object.assign(screen.list.state.filter, { keywords: 'iPhone', priceTo: '500' });
     screen.list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body).toEqual({
       query: {
         bool: {
@@ -145,7 +129,7 @@ describe('category and subcategory choice', () => {
     expect(screen.subCategory.nameEng).toBe('Smartphones');
     expect(screen.list.state.fields).toHaveLength(2);
     screen.list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body.query.bool.must).toEqual([
       ACTIVE,
       { match: { categoryId: '-Kcat-tablets' } },
@@ -175,7 +159,7 @@ describe('category and subcategory choice', () => {
     expect(screen.subCategory.nameEng).toBe(subCategory);
     expect(screen.list.state.fields).toEqual([]);
     screen.list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     const category = screen.showSubCategoryRow ? [{ match: { categoryId: '-Kcat-phones' } }] : [];
     expect(refined.body.query.bool.must).toEqual([ACTIVE, ...category, text('phone')]);
   });
@@ -184,7 +168,7 @@ describe('category and subcategory choice', () => {
     const screen = await openQuery('phone');
     screen.list.state.filter.keywords = '';
     screen.list.refineItems();
-    const [refined] = await bridge.next();
+    const [refined] = await world.bridge.next();
     expect(refined.body.query.bool.must).toEqual([ACTIVE]);
   });
 });
@@ -193,7 +177,7 @@ describe('Reset', () => {
   it('restores the starting query and ["_score"], clears the choices, keeps keywords, prices and location', async () => {
     const screen = await openQuery('phone');
     screen.list.sort('price_high_low', screen.list.sortOptions[4].option);
-    await bridge.next();
+    await world.bridge.next();
     screen.setCategory(real('categories', '-Kcat-phones'));
     screen.setSubCategory(real('subcategories', '-Ksub-smart'));
     await until(() => screen.list.state.fields.length === 2);
@@ -202,7 +186,7 @@ describe('Reset', () => {
     screen.list.openRefineModal();
     screen.list.resetRefine();
     expect(screen.list.modals.refine).toBe(false);
-    const [reset] = await bridge.next();
+    const [reset] = await world.bridge.next();
     expect(reset.body).toEqual({ query: { bool: { must: [ACTIVE, text('phone')] } }, sort: ['_score'], from: 0, size: 100 });
     expect([screen.category.nameEng, screen.subCategory.nameEng]).toEqual(['Select Category', 'Select Sub Category']);
     expect(screen.list.state.fields).toEqual([]);
@@ -210,7 +194,7 @@ describe('Reset', () => {
     expect(screen.list.state.location.nameEng).toBe('Siem Reap');
 
     screen.list.refineItems();
-    const [again] = await bridge.next();
+    const [again] = await world.bridge.next();
     expect(again.body.query.bool.must).toEqual([ACTIVE, { match: { locationId: '-Kloc-b-sr' } }, text('Samsung'), { range: { price: { gte: '50' } } }]);
   });
 
@@ -219,7 +203,7 @@ describe('Reset', () => {
     screen.setCategory(real('categories', '-Kcat-phones'));
     screen.setSubCategory(real('subcategories', '-Ksub-smart'));
     screen.list.resetRefine();
-    await bridge.next();
+    await world.bridge.next();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.list.state.fields).toEqual([]);
   });
@@ -227,14 +211,14 @@ describe('Reset', () => {
 
 describe('rows', () => {
   it('show the whole description, the subcategory names and "$" with the stored price', async () => {
-    await app.open(routePath('/app/items/search-query/', 'x'));
-    const [first] = await bridge.next();
+    await world.app.open(routePath('/app/items/search-query/', 'x'));
+    const [first] = await world.bridge.next();
     const description = 'd'.repeat(120);
-    await bridge.answer(first, { total: 1, hits: [{ _id: '-Kx', _source: listing({ title: 'x', description, price: 75, views: 3 }) }] });
+    await world.bridge.answer(first, { total: 1, hits: [{ _id: '-Kx', _source: listing({ title: 'x', description, price: 75, views: 3 }) }] });
     await until(() => ctrl().rows.length === 1);
     expect(ctrl().rows[0]).toMatchObject({ description, subCategoryKh: 'ស្មាតហ្វូន', subCategoryEng: 'Smartphones', price: '$75', views: 3 });
     ctrl().goToItemSearchDetail('-Kx');
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe('/app/items/search-detail/-Kx');
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe('/app/items/search-detail/-Kx');
   });
 });

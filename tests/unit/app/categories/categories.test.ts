@@ -1,7 +1,7 @@
 // The category browser against the real server and search bridge: the
 // category screen with its suggestions, and the subcategories of a category.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
 import type { SearchHit } from '../../../../src/core/records.js';
 import type { ItemsSearchCategoryCtrl } from '../../../../src/app/screens/items/searchcategory/ItemsSearchCategoryCtrl.js';
@@ -11,7 +11,7 @@ import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 import { bodies } from '../../../fixtures/search-bodies/bodies.js';
 import { CARS, itemKey, listing } from '../home/fixture.js';
-import { logSearches, type SearchLog } from '../home/world.js';
+import { bridgedWorld, logSearches, type SearchLog } from '../home/world.js';
 
 const CATEGORY_PATH = '/app/items/search-category';
 
@@ -38,60 +38,38 @@ function catalogueTree(): Record<string, Json> {
   };
 }
 
-let server: TestServer;
-let app: TestApp;
-let log: SearchLog;
+const world = bridgedWorld(catalogueTree);
 
-beforeAll(async () => {
-  server = await startTestServer({ bridge: true });
-  await server.tarvona.backend({ admin: true }).db.ref().update(catalogueTree());
-  await server.tarvona.bridgeReady;
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  app = await startTestApp({ server });
-  log = logSearches(app);
-});
-
-afterEach(async () => {
-  log.stop();
-  await app.close();
-});
-
-const categoryScreen = () => app.host.current!.ctrl as ItemsSearchCategoryCtrl;
-const subCategoryScreen = () => app.host.current!.ctrl as ItemsSearchSubCategoryCtrl;
+const categoryScreen = () => world.app.host.current!.ctrl as ItemsSearchCategoryCtrl;
+const subCategoryScreen = () => world.app.host.current!.ctrl as ItemsSearchSubCategoryCtrl;
 
 describe('category screen', () => {
   beforeEach(async () => {
-    await app.open(CATEGORY_PATH);
+    await world.app.open(CATEGORY_PATH);
   });
 
   it('covers itself until the categories arrive, then shows them in the database order', async () => {
-    expect(app.overlay.presented).toBe(1);
+    expect(world.app.overlay.presented).toBe(1);
     await until(() => categoryScreen().categories.length === 3);
-    expect(app.overlay.visible).toBe(false);
+    expect(world.app.overlay.visible).toBe(false);
     expect(categoryScreen().categories.map((c) => c.$id)).toEqual([CAT.vehicles, CAT.houses, CAT.empty]);
     expect(categoryScreen().categories[0]).toMatchObject({ nameKh: 'យានយន្ត', nameEng: 'Vehicles', icon: 'vehicles' });
     expect(categoryScreen().title).toBe('ស្វែងរក');
-    expect(app.tracker?.views).toEqual(['app.itemssearchcategory']);
+    expect(world.app.tracker?.views).toEqual(['app.itemssearchcategory']);
   });
 
   it('sends the suggestion body for every change of a non-empty text and shows at most 4 hits', async () => {
     const ctrl = categoryScreen();
     ctrl.searchQuery = 'Toyota Prius';
     ctrl.autoSearch();
-    const [sent] = await log.next(1);
+    const [sent] = await world.log.next(1);
     expect(sent.type).toBe('item');
     expect(sent.query).toEqual(bodies.itemSuggestions('Toyota Prius'));
     await until(() => ctrl.suggestions.length > 0);
     expect(ctrl.suggestions).toHaveLength(4);
     expect(ctrl.suggestions.every((hit) => String((hit._source as { title: string }).title).startsWith('Toyota Prius'))).toBe(true);
-    await until(() => log.consumed(sent.key));
-    expect(await log.responseExists(sent.key)).toBe(false);
+    await until(() => world.log.consumed(sent.key));
+    expect(await world.log.responseExists(sent.key)).toBe(false);
   });
 
   it.each([
@@ -112,7 +90,7 @@ describe('category screen', () => {
     ctrl.searchQuery = 'Toyota';
     ctrl.autoSearch();
     await until(() => ctrl.suggestions.length > 0);
-    await log.next(1);
+    await world.log.next(1);
     ctrl.searchQuery = '';
     ctrl.autoSearch();
     expect(ctrl.suggestions).toEqual([]);
@@ -125,7 +103,7 @@ describe('category screen', () => {
     // writes reach the server in call order: only the second Toyota request came in between
     ctrl.searchQuery = 'Prius';
     ctrl.autoSearch();
-    const sent = await log.next(2);
+    const sent = await world.log.next(2);
     expect(sent.map((r) => (r.query as ReturnType<typeof bodies.itemSuggestions>).query)).toEqual([
       bodies.itemSuggestions('Toyota').query,
       bodies.itemSuggestions('Prius').query,
@@ -134,16 +112,16 @@ describe('category screen', () => {
 
   it('does nothing when submitting an empty text', async () => {
     categoryScreen().goSearch();
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(CATEGORY_PATH);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(CATEGORY_PATH);
   });
 
   it.each(['Toyota', 'Toyota Prius', 'ឡាន Toyota'])('submitting %j opens the free-text results for exactly that text', async (text) => {
     categoryScreen().searchQuery = text;
     categoryScreen().goSearch();
-    await app.nav.settled();
-    expect(app.host.current?.route.name).toBe('app.itemssearchquery');
-    expect(app.host.current?.params).toEqual({ query: text });
+    await world.app.nav.settled();
+    expect(world.app.host.current?.route.name).toBe('app.itemssearchquery');
+    expect(world.app.host.current?.params).toEqual({ query: text });
   });
 
   it.each([
@@ -151,8 +129,8 @@ describe('category screen', () => {
     ['a category tile', (c: ItemsSearchCategoryCtrl) => c.goToSubCategory(CAT.vehicles), `/app/items/search-subcategory/${CAT.vehicles}`],
   ])('%s opens its screen', async (_what, act, path) => {
     act(categoryScreen());
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(path);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(path);
   });
 
   it('is kept: back from a listing shows the same text and suggestions', async () => {
@@ -163,12 +141,12 @@ describe('category screen', () => {
     await until(() => ctrl.suggestions.length > 0);
     const shown = ctrl.suggestions.map((hit) => hit._id);
     ctrl.goToItemSearchDetail(shown[0]);
-    await app.nav.settled();
-    await app.back();
+    await world.app.nav.settled();
+    await world.app.back();
     expect(categoryScreen()).toBe(ctrl);
     expect(ctrl.searchQuery).toBe('Prius');
     expect(ctrl.suggestions.map((hit) => hit._id)).toEqual(shown);
-    expect(app.tracker?.views.filter((v) => v === 'app.itemssearchcategory')).toHaveLength(1);
+    expect(world.app.tracker?.views.filter((v) => v === 'app.itemssearchcategory')).toHaveLength(1);
   });
 });
 
@@ -245,36 +223,36 @@ describe('subcategory screen', () => {
     ['a category without subcategories', CAT.empty, 'ផ្សេងៗ', []],
     ['a key without a category record', '-NcatNoSuchCategory1', '', []],
   ])('%s: title and grid in key order', async (_what, categoryId, title, subs) => {
-    await app.open(`/app/items/search-subcategory/${categoryId}`);
-    expect(app.overlay.presented).toBe(1);
-    await until(() => !app.overlay.visible);
+    await world.app.open(`/app/items/search-subcategory/${categoryId}`);
+    expect(world.app.overlay.presented).toBe(1);
+    await until(() => !world.app.overlay.visible);
     await until(() => subCategoryScreen().title === title && subCategoryScreen().category !== undefined);
     expect(subCategoryScreen().subCategories.map((s) => s.$id)).toEqual(subs);
     expect(subCategoryScreen().title).toBe(title);
   });
 
   it('shows the names and picture of each subcategory and opens its results', async () => {
-    await app.open(`/app/items/search-subcategory/${CAT.houses}`);
+    await world.app.open(`/app/items/search-subcategory/${CAT.houses}`);
     await until(() => subCategoryScreen().subCategories.length === 1);
     expect(subCategoryScreen().subCategories[0]).toMatchObject({ nameKh: 'ផ្ទះល្វែង', nameEng: 'Flats', icon: 'houses-for-sale' });
     subCategoryScreen().goToSubCategory(SUB.flats);
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(`/app/items/search-list/${SUB.flats}`);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(`/app/items/search-list/${SUB.flats}`);
   });
 
   it('is rebuilt on every entry: loads and reports again, and the title follows the record', async () => {
-    await app.open(CATEGORY_PATH);
-    await app.go(`/app/items/search-subcategory/${CAT.vehicles}`);
+    await world.app.open(CATEGORY_PATH);
+    await world.app.go(`/app/items/search-subcategory/${CAT.vehicles}`);
     const first = subCategoryScreen();
     await until(() => first.title === 'យានយន្ត' && first.subCategories.length === 3);
-    await app.go(`/app/items/search-list/${SUB.cars}`);
-    await app.admin.db.ref(`categories/${CAT.vehicles}/nameKh`).set('យានជំនិះ');
-    await app.back();
+    await world.app.go(`/app/items/search-list/${SUB.cars}`);
+    await world.app.admin.db.ref(`categories/${CAT.vehicles}/nameKh`).set('យានជំនិះ');
+    await world.app.back();
     const second = subCategoryScreen();
     expect(second).not.toBe(first);
     await until(() => second.title === 'យានជំនិះ' && second.subCategories.length === 3);
-    expect(app.tracker?.views.filter((v) => v === 'app.itemssearchsubcategory')).toHaveLength(2);
-    expect(app.overlay.visible).toBe(false);
-    await app.admin.db.ref(`categories/${CAT.vehicles}/nameKh`).set('យានយន្ត');
+    expect(world.app.tracker?.views.filter((v) => v === 'app.itemssearchsubcategory')).toHaveLength(2);
+    expect(world.app.overlay.visible).toBe(false);
+    await world.app.admin.db.ref(`categories/${CAT.vehicles}/nameKh`).set('យានយន្ត');
   });
 });

@@ -1,7 +1,7 @@
 // The home screen against the real server and search bridge: what it sends,
 // how its rows and suggestions take their answers, and where it leads.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
 import type { Item, SearchHit } from '../../../../src/core/records.js';
 import type { HomeCtrl } from '../../../../src/app/screens/home/HomeCtrl.js';
@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 import { asStored, bodies } from '../../../fixtures/search-bodies/bodies.js';
 import { BIKES, CARS, HOUSES, LAND, PHONES, SELLER, SELLER_RECORD, itemKey, listing, listings } from './fixture.js';
-import { logSearches, type SearchLog } from './world.js';
+import { bridgedWorld, logSearches, type SearchLog } from './world.js';
 
 const TITLE_30 = 'Samsung Galaxy A54 5G 128GB bl'; // exactly 30 characters
 const TITLE_31 = 'Honda Dream 125 2019 very clean'; // 31 characters
@@ -37,38 +37,18 @@ function fixtureTree(): Record<string, Json> {
   };
 }
 
-let server: TestServer;
-let app: TestApp;
-let log: SearchLog;
+const world = bridgedWorld(fixtureTree);
 
-const home = () => app.host.current!.ctrl as HomeCtrl;
+const home = () => world.app.host.current!.ctrl as HomeCtrl;
 const rowIds = (tag: keyof HomeCtrl['tiles']) => home().tiles[tag].map((tile) => tile._id ?? tile.id);
 
-beforeAll(async () => {
-  server = await startTestServer({ bridge: true });
-  const admin = server.tarvona.backend({ admin: true });
-  await admin.db.ref().update(fixtureTree());
-  await server.tarvona.bridgeReady;
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
 beforeEach(async () => {
-  app = await startTestApp({ server });
-  log = logSearches(app);
-  await app.open('/app/home');
-});
-
-afterEach(async () => {
-  log.stop();
-  await app.close();
+  await world.app.open('/app/home');
 });
 
 describe('home rows', () => {
   it('sends one body per row, in row order, exactly as the row query reads', async () => {
-    const rows = await log.next(5);
+    const rows = await world.log.next(5);
     expect(rows.map((r) => r.type)).toEqual(['item', 'item', 'item', 'item', 'item']);
     const keys = [HOUSES, LAND, CARS, BIKES, PHONES];
     expect(home().rows.map((row) => row.subCategoryId)).toEqual(keys);
@@ -87,9 +67,9 @@ describe('home rows', () => {
     expect(rowIds('bikeForSales')).toEqual([itemKey(40), 'more-bike-for-sales']);
     expect(rowIds('phonesAndTablets')).toEqual([itemKey(51), itemKey(50), 'more-phones-and-tablets']);
     // the land row's answer holds no hits: no tiles, no more-tile
-    await log.next(5);
-    const land = log.requests.find((r) => JSON.stringify(r.query).includes(LAND))!;
-    await until(() => log.consumed(land.key));
+    await world.log.next(5);
+    const land = world.log.requests.find((r) => JSON.stringify(r.query).includes(LAND))!;
+    await until(() => world.log.consumed(land.key));
     expect(home().tiles.landForSales).toEqual([]);
   });
 
@@ -105,14 +85,14 @@ describe('home rows', () => {
     const [bike] = home().tiles.bikeForSales;
     expect(bike.thumbnail).toBe(PICTURES.noImage);
     // nothing of a hit is written back
-    const stored = (await app.admin.db.ref(`items/${itemKey(50)}/price`).get()).val();
+    const stored = (await world.app.admin.db.ref(`items/${itemKey(50)}/price`).get()).val();
     expect(stored).toBe(1500);
   });
 
   it('consumes every row answer: no response is left behind', async () => {
-    const keys = (await log.next(5)).map((r) => r.key);
-    await until(() => keys.every((key) => log.consumed(key)));
-    for (const key of keys) expect(await log.responseExists(key)).toBe(false);
+    const keys = (await world.log.next(5)).map((r) => r.key);
+    await until(() => keys.every((key) => world.log.consumed(key)));
+    for (const key of keys) expect(await world.log.responseExists(key)).toBe(false);
   });
 
   it.each([
@@ -123,16 +103,16 @@ describe('home rows', () => {
     ['phones-and-tablets', PHONES],
   ])('the more-tile of the %s row opens that subcategory', async (word, key) => {
     home().goToItem(undefined, word);
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(`/app/items/search-list/${key}`);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(`/app/items/search-list/${key}`);
   });
 
   it('a listing tile opens the listing', async () => {
     await until(() => home().tiles.carForSales.length > 0);
     const tile = home().tiles.carForSales[0];
     home().goToItem(tile._id, 'car-for-sales');
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(`/app/items/search-detail/${itemKey(20)}`);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(`/app/items/search-detail/${itemKey(20)}`);
   });
 
   it('is kept: coming back shows the same rows and text and sends nothing again', async () => {
@@ -141,14 +121,14 @@ describe('home rows', () => {
     ctrl.searchQuery = 'Toyota';
     ctrl.autoSearch();
     await until(() => ctrl.autoItems.length > 0);
-    const sent = log.requests.length;
-    await app.go('/app/settings');
-    await app.back();
+    const sent = world.log.requests.length;
+    await world.app.go('/app/settings');
+    await world.app.back();
     expect(home()).toBe(ctrl);
     expect(ctrl.searchQuery).toBe('Toyota');
     expect(ctrl.autoItems.length).toBeGreaterThan(0);
-    expect(log.requests.length).toBe(sent);
-    expect(app.tracker?.views.filter((v) => v === 'app.home')).toEqual(['app.home']);
+    expect(world.log.requests.length).toBe(sent);
+    expect(world.app.tracker?.views.filter((v) => v === 'app.home')).toEqual(['app.home']);
   });
 
   it('shows no back button', () => {
@@ -159,14 +139,14 @@ describe('home rows', () => {
 
 describe('home suggestions', () => {
   beforeEach(async () => {
-    await log.next(5);
+    await world.log.next(5);
   });
 
   it('sends a listing and a user request per change, with the exact bodies', async () => {
     const ctrl = home();
     ctrl.searchQuery = 'T';
     ctrl.autoSearch();
-    const sent = await log.next(2);
+    const sent = await world.log.next(2);
     expect(sent.map((r) => r.type)).toEqual(['item', 'user']);
     expect(sent[0].query).toEqual(bodies.itemSuggestions('T'));
     expect(sent[1].query).toEqual(bodies.userSuggestions('T'));
@@ -197,7 +177,7 @@ describe('home suggestions', () => {
     ctrl.searchQuery = 'Toyota';
     ctrl.autoSearch();
     await until(() => ctrl.autoItems.length > 0 && ctrl.autoUsers.length > 0);
-    await log.next(2);
+    await world.log.next(2);
     ctrl.searchQuery = '';
     ctrl.autoSearch();
     expect(ctrl.autoItems).toEqual([]);
@@ -205,7 +185,7 @@ describe('home suggestions', () => {
     // writes reach the server in call order: the next two requests are those of the next text
     ctrl.searchQuery = 'Camry';
     ctrl.autoSearch();
-    const sent = await log.next(2);
+    const sent = await world.log.next(2);
     expect(sent.map((r) => JSON.stringify(r.query).includes('"Camry"'))).toEqual([true, true]);
   });
 
@@ -225,16 +205,16 @@ describe('home suggestions', () => {
     ['a popular subcategory', (c: HomeCtrl) => c.goToSubCategory(CARS), `/app/items/search-list/${CARS}`],
   ])('%s opens its screen', async (_what, act, path) => {
     act(home());
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe(path);
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe(path);
   });
 });
 
 describe('home search button', () => {
   it('does nothing before the box is first edited', async () => {
     home().goSearch();
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe('/app/home');
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe('/app/home');
   });
 
   it.each([
@@ -246,9 +226,9 @@ describe('home search button', () => {
     const ctrl = home();
     ctrl.searchQuery = typed;
     ctrl.goSearch();
-    await app.nav.settled();
-    expect(app.host.current?.route.name).toBe('app.itemssearchquery');
-    expect(app.host.current?.params).toEqual({ query });
+    await world.app.nav.settled();
+    expect(world.app.host.current?.route.name).toBe('app.itemssearchquery');
+    expect(world.app.host.current?.params).toEqual({ query });
   });
 
   it('after the box is cleared still opens the results, with an empty text', async () => {
@@ -257,9 +237,9 @@ describe('home search button', () => {
     ctrl.clearSearch();
     expect(ctrl.searchQuery).toBe('');
     ctrl.goSearch();
-    await app.nav.settled();
-    expect(app.nav.currentPath).toBe('/app/items/search-query/');
-    expect(app.host.current?.params).toEqual({ query: '' });
+    await world.app.nav.settled();
+    expect(world.app.nav.currentPath).toBe('/app/items/search-query/');
+    expect(world.app.host.current?.params).toEqual({ query: '' });
   });
 });
 
@@ -270,12 +250,12 @@ describe('popular subcategories', () => {
     for (let i = 0; i < 25; i++) {
       subs[`-NhomePopular${String(i).padStart(7, '0')}`] = { categoryId: '-NcatHomeFixture0001', nameKh: `ប្រភេទ ${i}`, nameEng: `Sub ${i}`, icon: 'category', rank: i, '.priority': 25 - i };
     }
-    await app.admin.db.ref('subcategories').set(subs);
+    await world.app.admin.db.ref('subcategories').set(subs);
     await until(() => home().popularCategories.length === 18);
     const expected = Array.from({ length: 18 }, (_, i) => `-NhomePopular${String(24 - i).padStart(7, '0')}`);
     expect(home().popularCategories.map((sub) => sub.$id)).toEqual(expected);
     expect(home().popularCategories[0]).toMatchObject({ nameKh: 'ប្រភេទ 24', nameEng: 'Sub 24', icon: 'category' });
-    await app.admin.db.ref('subcategories').set(null);
+    await world.app.admin.db.ref('subcategories').set(null);
     await until(() => home().popularCategories.length === 0);
   });
 });

@@ -2,10 +2,12 @@
 // request as stored, in the order it was pushed, and answers written by hand
 // where a test decides the order in which answers arrive.
 
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
 import { toVal, type Node } from '../../../../src/core/node.js';
 import type { SearchResponse, SearchType } from '../../../../src/core/records.js';
-import { until, type TestApp } from '../../../helpers/appContext.js';
+import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { startTestServer, type TestServer } from '../../../helpers/server.js';
 
 export interface LoggedRequest {
   key: string;
@@ -74,4 +76,40 @@ export function logSearches(app: TestApp): SearchLog {
     },
     stop,
   };
+}
+
+/** What a test against the real server and search bridge works with. */
+export interface BridgedWorld {
+  /** One server for the whole file, holding the file's tree, its bridge ready. */
+  readonly server: TestServer;
+  /** A fresh app for each test. */
+  readonly app: TestApp;
+  /** The searches of this test's app. */
+  readonly log: SearchLog;
+}
+
+/**
+ * Registers the file's set-up: the server with `tree` and a ready bridge
+ * once, and for each test a fresh app with a log of its searches. Hooks a
+ * file adds afterwards run with the world ready.
+ */
+export function bridgedWorld(tree: () => Record<string, Json>): BridgedWorld {
+  const world = {} as { server: TestServer; app: TestApp; log: SearchLog };
+  beforeAll(async () => {
+    world.server = await startTestServer({ bridge: true });
+    await world.server.tarvona.backend({ admin: true }).db.ref().update(tree());
+    await world.server.tarvona.bridgeReady;
+  });
+  afterAll(async () => {
+    await world.server.close();
+  });
+  beforeEach(async () => {
+    world.app = await startTestApp({ server: world.server });
+    world.log = logSearches(world.app);
+  });
+  afterEach(async () => {
+    world.log.stop();
+    await world.app.close();
+  });
+  return world;
 }

@@ -1,17 +1,16 @@
 // The category browser against the real server and search bridge: the
 // category screen with its suggestions, and the subcategories of a category.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
 import type { SearchHit } from '../../../../src/core/records.js';
 import type { ItemsSearchCategoryCtrl } from '../../../../src/app/screens/items/searchcategory/ItemsSearchCategoryCtrl.js';
 import type { ItemsSearchSubCategoryCtrl } from '../../../../src/app/screens/items/searchsubcategory/ItemsSearchSubCategoryCtrl.js';
 import type { HomeCtrl } from '../../../../src/app/screens/home/HomeCtrl.js';
-import { startTestServer, type TestServer } from '../../../helpers/server.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { until } from '../../../helpers/appContext.js';
 import { bodies } from '../../../fixtures/search-bodies/bodies.js';
 import { CARS, itemKey, listing } from '../home/fixture.js';
-import { bridgedWorld, logSearches, type SearchLog } from '../home/world.js';
+import { bridgedWorld, unbridgedWorld } from '../home/world.js';
 
 const CATEGORY_PATH = '/app/items/search-category';
 
@@ -152,65 +151,51 @@ describe('category screen', () => {
 
 describe('category suggestions that arrive late', () => {
   // No bridge: the test writes each answer when it chooses.
-  let quiet: TestServer;
-  let late: TestApp;
-  let lateLog: SearchLog;
+  const late = unbridgedWorld();
   const hit = (id: string): SearchHit<Json> => ({ _id: id, _source: { title: id, status: true } });
-  const ctrl = () => late.host.current!.ctrl as ItemsSearchCategoryCtrl;
-
-  beforeEach(async () => {
-    quiet = await startTestServer();
-    late = await startTestApp({ server: quiet });
-    lateLog = logSearches(late);
-  });
-
-  afterEach(async () => {
-    lateLog.stop();
-    await late.close();
-    await quiet.close();
-  });
+  const ctrl = () => late.app.host.current!.ctrl as ItemsSearchCategoryCtrl;
 
   const type = async (text: string) => {
     ctrl().searchQuery = text;
     ctrl().autoSearch();
-    const [sent] = await lateLog.next(1);
+    const [sent] = await late.log.next(1);
     return sent.key;
   };
 
   it('shows the answer that arrived last, which need not be for the latest text', async () => {
-    await late.open(CATEGORY_PATH);
+    await late.app.open(CATEGORY_PATH);
     const first = await type('P');
     const second = await type('Pr');
-    await lateLog.answer(second, { total: 1, hits: [hit('-Nsecond')] });
+    await late.log.answer(second, { total: 1, hits: [hit('-Nsecond')] });
     await until(() => ctrl().suggestions.length === 1);
-    await lateLog.answer(first, { total: 2, hits: [hit('-Nfirst1'), hit('-Nfirst2')] });
+    await late.log.answer(first, { total: 2, hits: [hit('-Nfirst1'), hit('-Nfirst2')] });
     await until(() => ctrl().suggestions.length === 2);
     expect(ctrl().suggestions.map((h) => h._id)).toEqual(['-Nfirst1', '-Nfirst2']);
   });
 
   it('a late answer for a deleted letter fills the list again', async () => {
-    await late.open(CATEGORY_PATH);
+    await late.app.open(CATEGORY_PATH);
     const sent = await type('P');
     ctrl().searchQuery = '';
     ctrl().autoSearch();
     expect(ctrl().suggestions).toEqual([]);
-    await lateLog.answer(sent, { total: 1, hits: [hit('-Nlate')] });
+    await late.log.answer(sent, { total: 1, hits: [hit('-Nlate')] });
     await until(() => ctrl().suggestions.length === 1);
   });
 
   it("takes only its own answers, never those of the home screen's search box", async () => {
-    await late.open('/app/home');
-    await lateLog.next(5);
-    const homeCtrl = late.host.current!.ctrl as HomeCtrl;
+    await late.app.open('/app/home');
+    await late.log.next(5);
+    const homeCtrl = late.app.host.current!.ctrl as HomeCtrl;
     homeCtrl.searchQuery = 'P';
     homeCtrl.autoSearch();
-    const [homeItems] = await lateLog.next(2);
-    await late.go(CATEGORY_PATH);
+    const [homeItems] = await late.log.next(2);
+    await late.app.go(CATEGORY_PATH);
     const own = await type('P');
-    await lateLog.answer(homeItems.key, { total: 1, hits: [hit('-Nhome')] });
+    await late.log.answer(homeItems.key, { total: 1, hits: [hit('-Nhome')] });
     await until(() => homeCtrl.autoItems.length === 1);
     expect(ctrl().suggestions).toEqual([]);
-    await lateLog.answer(own, { total: 1, hits: [hit('-Nown')] });
+    await late.log.answer(own, { total: 1, hits: [hit('-Nown')] });
     await until(() => ctrl().suggestions.length === 1);
     expect(homeCtrl.autoItems.map((h) => h._id)).toEqual(['-Nhome']);
     expect(ctrl().suggestions.map((h) => h._id)).toEqual(['-Nown']);

@@ -1,16 +1,15 @@
 // The home screen against the real server and search bridge: what it sends,
 // how its rows and suggestions take their answers, and where it leads.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
 import type { Item, SearchHit } from '../../../../src/core/records.js';
 import type { HomeCtrl } from '../../../../src/app/screens/home/HomeCtrl.js';
 import { PICTURES } from '../../../../src/app/pictures.js';
-import { startTestServer, type TestServer } from '../../../helpers/server.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import { until } from '../../../helpers/appContext.js';
 import { asStored, bodies } from '../../../fixtures/search-bodies/bodies.js';
 import { BIKES, CARS, HOUSES, LAND, PHONES, SELLER, SELLER_RECORD, itemKey, listing, listings } from './fixture.js';
-import { bridgedWorld, logSearches, type SearchLog } from './world.js';
+import { bridgedWorld, unbridgedWorld } from './world.js';
 
 const TITLE_30 = 'Samsung Galaxy A54 5G 128GB bl'; // exactly 30 characters
 const TITLE_31 = 'Honda Dream 125 2019 very clean'; // 31 characters
@@ -262,45 +261,34 @@ describe('popular subcategories', () => {
 
 describe('answers that arrive late', () => {
   // No bridge here: the test writes the answers, in the order it chooses.
-  let quiet: TestServer;
-  let late: TestApp;
-  let lateLog: SearchLog;
+  const late = unbridgedWorld();
   const hit = (id: string, title: string): SearchHit<Json> => ({ _id: id, _source: { title, status: true } });
 
   beforeEach(async () => {
-    quiet = await startTestServer();
-    late = await startTestApp({ server: quiet });
-    lateLog = logSearches(late);
-    await late.open('/app/home');
-    await lateLog.next(5);
+    await late.app.open('/app/home');
+    await late.log.next(5);
   });
 
-  afterEach(async () => {
-    lateLog.stop();
-    await late.close();
-    await quiet.close();
-  });
-
-  const ctrl = () => late.host.current!.ctrl as HomeCtrl;
+  const ctrl = () => late.app.host.current!.ctrl as HomeCtrl;
   const type = async (text: string) => {
     ctrl().searchQuery = text;
     ctrl().autoSearch();
-    const [item, user] = await lateLog.next(2);
+    const [item, user] = await late.log.next(2);
     return { item: item.key, user: user.key };
   };
 
   it('each list shows the answer that arrived last, whatever text it was for', async () => {
     const first = await type('T');
     const second = await type('To');
-    await lateLog.answer(second.item, { total: 1, hits: [hit('-Nsecond', 'for To')] });
+    await late.log.answer(second.item, { total: 1, hits: [hit('-Nsecond', 'for To')] });
     await until(() => ctrl().autoItems.length === 1);
-    await lateLog.answer(first.item, { total: 2, hits: [hit('-Nfirst1', 'for T'), hit('-Nfirst2', 'for T')] });
+    await late.log.answer(first.item, { total: 2, hits: [hit('-Nfirst1', 'for T'), hit('-Nfirst2', 'for T')] });
     await until(() => ctrl().autoItems.length === 2);
     expect(ctrl().autoItems.map((h) => h._id)).toEqual(['-Nfirst1', '-Nfirst2']);
     // the user list goes its own way
-    await lateLog.answer(first.user, { total: 1, hits: [hit('-Nuser1', 'u')] });
+    await late.log.answer(first.user, { total: 1, hits: [hit('-Nuser1', 'u')] });
     await until(() => ctrl().autoUsers.length === 1);
-    await lateLog.answer(second.user, { total: 0 });
+    await late.log.answer(second.user, { total: 0 });
     await until(() => ctrl().autoUsers.length === 0);
     expect(ctrl().autoItems.map((h) => h._id)).toEqual(['-Nfirst1', '-Nfirst2']);
   });
@@ -308,29 +296,29 @@ describe('answers that arrive late', () => {
   it('an answer that arrives after clearing fills its list again', async () => {
     const sent = await type('Toy');
     ctrl().clearSearch();
-    await lateLog.answer(sent.item, { total: 1, hits: [hit('-Nlate', 'late')] });
+    await late.log.answer(sent.item, { total: 1, hits: [hit('-Nlate', 'late')] });
     await until(() => ctrl().autoItems.length === 1);
     expect(ctrl().searchQuery).toBe('');
   });
 
   it('an answer is taken once, then deleted; a second value at the same place changes nothing', async () => {
     const sent = await type('Toy');
-    await lateLog.answer(sent.item, { total: 1, hits: [hit('-Nonce', 'once')] });
-    await until(() => lateLog.consumed(sent.item));
+    await late.log.answer(sent.item, { total: 1, hits: [hit('-Nonce', 'once')] });
+    await until(() => late.log.consumed(sent.item));
     expect(ctrl().autoItems.map((h) => h._id)).toEqual(['-Nonce']);
-    expect(await lateLog.responseExists(sent.item)).toBe(false);
-    await lateLog.answer(sent.item, { total: 2, hits: [hit('-Nx1', 'x'), hit('-Nx2', 'y')] });
+    expect(await late.log.responseExists(sent.item)).toBe(false);
+    await late.log.answer(sent.item, { total: 2, hits: [hit('-Nx1', 'x'), hit('-Nx2', 'y')] });
     // a round trip of the same client, so a wrongly kept listener would have fired by now
-    await late.backend.db.ref(`search/response/${sent.item}`).get();
+    await late.app.backend.db.ref(`search/response/${sent.item}`).get();
     expect(ctrl().autoItems.map((h) => h._id)).toEqual(['-Nonce']);
   });
 
   it('rows fill in whatever order their answers arrive, each only its own', async () => {
-    const [house, , car] = lateLog.requests.slice(0, 5);
-    await lateLog.answer(car.key, { total: 1, hits: [hit('-Ncar', 'car')] });
+    const [house, , car] = late.log.requests.slice(0, 5);
+    await late.log.answer(car.key, { total: 1, hits: [hit('-Ncar', 'car')] });
     await until(() => ctrl().tiles.carForSales.length === 2);
     expect(ctrl().tiles.houseForSales).toEqual([]);
-    await lateLog.answer(house.key, { total: 1, hits: [hit('-Nhouse', 'house')] });
+    await late.log.answer(house.key, { total: 1, hits: [hit('-Nhouse', 'house')] });
     await until(() => ctrl().tiles.houseForSales.length === 2);
     expect(rowIdsOf(ctrl(), 'carForSales')).toEqual(['-Ncar', 'more-car-for-sales']);
     expect(rowIdsOf(ctrl(), 'houseForSales')).toEqual(['-Nhouse', 'more-house-for-sales']);

@@ -1,6 +1,7 @@
 // The search traffic of a test app, read from the server's change feed: every
 // request as stored, in the order it was pushed, and answers written by hand
-// where a test decides the order in which answers arrive.
+// where a test decides the order in which answers arrive; and the set-ups of
+// the test files that drive screens against a real server.
 
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import type { Json } from '../../../../src/core/json.js';
@@ -110,6 +111,25 @@ export function bridgedWorld(tree: () => Record<string, Json>): BridgedWorld {
   afterEach(async () => {
     world.log.stop();
     await world.app.close();
+  });
+  return world;
+}
+
+/**
+ * For one block of tests: each test on a server of its own without a bridge,
+ * where the test writes every answer in the order it chooses.
+ */
+export function unbridgedWorld(): BridgedWorld {
+  const world = {} as { server: TestServer; app: TestApp; log: SearchLog };
+  beforeEach(async () => {
+    world.server = await startTestServer();
+    world.app = await startTestApp({ server: world.server });
+    world.log = logSearches(world.app);
+  });
+  afterEach(async () => {
+    world.log.stop();
+    await world.app.close();
+    await world.server.close();
   });
   return world;
 }

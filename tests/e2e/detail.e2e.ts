@@ -3,14 +3,13 @@
 // and moving between two listings through a related tile.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Item } from '../../src/core/records.js';
 import {
   adminGet,
   adminRemove,
   adminSet,
   demoAccounts,
-  launchBrowser,
   openApp,
   screen,
   screenshot,
@@ -19,9 +18,11 @@ import {
   waitForScreen,
   type AppPage,
   type DemoAccount,
+  pathOf,
+  sharedBrowser,
 } from './helpers.js';
 
-let browser: Browser;
+const browser = sharedBrowser();
 let app: AppPage;
 let seller: DemoAccount;
 let buyer: DemoAccount;
@@ -30,7 +31,6 @@ const key = (name: string) => `-E2e${name}${run}`.padEnd(20, '0').slice(0, 20);
 const first = { id: key('Alpha'), title: `Tarvona ${run} Phone Alpha 256GB` };
 const second = { id: key('Beta'), title: `Tarvona ${run} Phone Beta 128GB` };
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 const detailPath = (id: string) => `/app/items/search-detail/${id}`;
 
 /** A stored demo listing with at least two pictures, as the shape and pictures of the fixtures. */
@@ -56,12 +56,10 @@ beforeAll(async () => {
   const now = Date.now();
   await adminSet(`items/${first.id}`, { ...base, title: first.title, createdDate: new Date(now).toISOString() });
   await adminSet(`items/${second.id}`, { ...base, title: second.title, createdDate: new Date(now + 1).toISOString() });
-  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await app?.close();
-  await browser?.close();
   await adminRemove(`items/${first.id}`).catch(() => undefined);
   await adminRemove(`items/${second.id}`).catch(() => undefined);
   await adminRemove(`itemReports/${first.id}`).catch(() => undefined);
@@ -69,7 +67,7 @@ afterAll(async () => {
 
 /** The first fixture listing's screen, opened directly when the result list could not open it. */
 async function firstListingShown(): Promise<Page> {
-  if (!app) app = await openApp(browser, detailPath(first.id));
+  if (!app) app = await openApp(browser(), detailPath(first.id));
   else if (pathOf(app.page) !== detailPath(first.id)) await app.page.goto(`${new URL(app.page.url()).origin}${detailPath(first.id)}`);
   await waitForScreen(app.page, 'app.itemssearchdetail');
   return app.page;
@@ -78,7 +76,7 @@ async function firstListingShown(): Promise<Page> {
 describe('the listing screen', () => {
   it('opens from a result list and counts the visit', async () => {
     // The free-text results for this run's own word hold just the two fixture listings.
-    app = await openApp(browser, `/app/items/search-query/${encodeURIComponent(run)}`);
+    app = await openApp(browser(), `/app/items/search-query/${encodeURIComponent(run)}`);
     const list = await waitForScreen(app.page, 'app.itemssearchquery');
     await waitForLoading(app.page);
     await expect.poll(() => list.getByText(first.title).count(), { timeout: 20_000 }).toBeGreaterThan(0);
@@ -215,7 +213,7 @@ describe('the listing screen', () => {
 
   it('shows "not found" for a key without a listing and creates nothing', async () => {
     const missing = key('Missing');
-    const other = await openApp(browser, detailPath(missing));
+    const other = await openApp(browser(), detailPath(missing));
     try {
       const shown = await waitForScreen(other.page, 'app.itemssearchdetail');
       await shown.locator('.not-found').waitFor();

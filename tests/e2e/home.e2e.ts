@@ -2,21 +2,14 @@
 // server: the rows fill, the search box suggests, a more-tile opens the
 // subcategory's results, and a vertical drag that starts on a row scrolls the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { adminGet, launchBrowser, openApp, screen, screenTitle, screenshot, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
+import type { Locator } from 'playwright-core';
+import { adminGet, openApp, screen, screenTitle, screenshot, waitForLoading, waitForScreen, type AppPage, pathOf, sharedBrowser } from './helpers.js';
 
 const ROW_KEYS = ['-Jw7gsvLSo90r93sCbIX', '-Jw7iAsWiw7_CEfq6pEP', '-Jw7eNd8BeLx1I3OzfAf', '-Jw7eay7lx7qUbG9CEMs', '-Jw7ZSqYLEJiZpfAXhKP'];
 const ROW_TAGS = ['houseForSales', 'landForSales', 'carForSales', 'bikeForSales', 'phonesAndTablets'];
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = sharedBrowser();
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 const row = (home: Locator, tag: string) => home.locator(`.home-row[data-row="${tag}"]`);
 
 interface DemoItem {
@@ -33,7 +26,7 @@ describe('home screen', () => {
 
   beforeAll(async () => {
     items = (await adminGet<Record<string, DemoItem>>('items')) ?? {};
-    app = await openApp(browser, '/app/home');
+    app = await openApp(browser(), '/app/home');
     home = await waitForScreen(app.page, 'app.home');
   });
   afterAll(async () => {
@@ -190,7 +183,7 @@ describe('category browser', () => {
   });
 
   it('walks from the categories to the subcategories of one, then to its results', async () => {
-    app = await openApp(browser, '/app/items/search-category');
+    app = await openApp(browser(), '/app/items/search-category');
     const categories = await waitForScreen(app.page, 'app.itemssearchcategory');
     await waitForLoading(app.page);
     expect((await screenTitle(app.page).textContent())?.trim()).toBe('ស្វែងរក');

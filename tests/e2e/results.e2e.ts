@@ -3,22 +3,17 @@
 // listings, find a listing by a Khmer word from the middle of its title from the
 // category browser, and come back to kept screens as they were left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Item } from '../../src/core/records.js';
-import { adminGet, adminUpdate, launchBrowser, openApp, screen, screenshot, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
+import { adminGet, adminUpdate, openApp, screen, screenshot, waitForLoading, waitForScreen, type AppPage, pathOf, sharedBrowser } from './helpers.js';
 
-let browser: Browser;
+const browser = sharedBrowser();
 let items: Record<string, Item>;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   items = (await adminGet<Record<string, Item> | null>('items')) ?? {};
 });
-afterAll(async () => {
-  await browser?.close();
-});
 
-const pathOf = (page: Page) => new URL(page.url()).pathname;
 const active = () => Object.entries(items).filter(([, item]) => item.status);
 const text = async (locator: Locator) => ((await locator.textContent()) ?? '').trim();
 
@@ -74,7 +69,7 @@ describe('subcategory results', () => {
     if (missing > 0) await adminUpdate('items', extra as unknown as Record<string, unknown>);
     items = { ...items, ...extra };
     listings = active().filter(([, item]) => item.subCategoryId === subCategoryId);
-    app = await openApp(browser, `/app/items/search-list/${subCategoryId}`);
+    app = await openApp(browser(), `/app/items/search-list/${subCategoryId}`);
     list = await waitForScreen(app.page, 'app.itemssearchlist');
     await waitForLoading(app.page);
     await list.locator('.result-row').first().waitFor();
@@ -219,7 +214,7 @@ describe('free-text results', () => {
   }
 
   beforeAll(async () => {
-    app = await openApp(browser, '/app/items/search-category');
+    app = await openApp(browser(), '/app/items/search-category');
     await waitForScreen(app.page, 'app.itemssearchcategory');
   });
   afterAll(async () => {

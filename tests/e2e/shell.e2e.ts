@@ -2,7 +2,7 @@
 // the password, and an article list whose headings hold markup, in Chromium
 // against the real server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   adminRemove,
   adminSet,
@@ -17,20 +17,13 @@ import {
   typeInto,
   waitForLoading,
   waitForScreen,
-  launchBrowser,
   type AppPage,
   type DemoAccount,
+  pathOf,
+  sharedBrowser,
 } from './helpers.js';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const pathOf = (page: Page) => new URL(page.url()).pathname;
+const browser = sharedBrowser();
 
 describe('the frame and the side menu', () => {
   let app: AppPage;
@@ -39,7 +32,7 @@ describe('the frame and the side menu', () => {
   });
 
   it('opens the home screen for a path outside the table', async () => {
-    app = await openApp(browser, '/app/nowhere/at/all');
+    app = await openApp(browser(), '/app/nowhere/at/all');
     await waitForScreen(app.page, 'app.home');
     expect(pathOf(app.page)).toBe('/app/home');
     // The first screen has nothing to go back to.
@@ -120,7 +113,7 @@ describe('signing in and out on the settings screen', () => {
     // The last demo account: other tests sign in with the first ones, and this one's password changes on the way.
     const account = demoAccounts().at(-1) as DemoAccount;
     const newPassword = `${account.password}-changed`;
-    app = await openApp(browser, '/app/home');
+    app = await openApp(browser(), '/app/home');
     const { page } = app;
     await chooseMenuEntry(page, 'Settings');
     const settings = await waitForScreen(page, 'app.settings');
@@ -200,7 +193,7 @@ describe('the article list', () => {
   });
 
   it('renders markup in the headings and removes the script', async () => {
-    app = await openApp(browser, '/app/settings');
+    app = await openApp(browser(), '/app/settings');
     const { page } = app;
     const settings = await waitForScreen(page, 'app.settings');
     await settings.locator('.article-category-row', { hasText: 'Meeting a seller' }).click();

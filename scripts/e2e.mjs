@@ -14,6 +14,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { runMain } from './runMain.mjs';
+import { appSettings, buildEnvironment } from './start.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -117,7 +119,9 @@ async function main() {
 
   if (process.env.TARVONA_E2E_SKIP_BUILD !== '1' || !existsSync(join(appDir, 'index.html'))) {
     mkdirSync(appDir, { recursive: true });
-    const built = await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], env);
+    // Only the app's own settings reach the bundle, as with `npm start`.
+    const buildEnv = buildEnvironment(env, appSettings(env, IMAGE_CLIENT_ID));
+    const built = await run(bin('vite'), ['build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], buildEnv);
     if (built !== 0) return built;
   }
 
@@ -153,12 +157,4 @@ async function main() {
   return code;
 }
 
-main().then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exitCode = 1;
-  },
-);
+runMain(main);

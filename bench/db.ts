@@ -6,7 +6,9 @@
 //                         app writes), counted when all are acknowledged
 //   awaited_writes_per_s  the same, each write waiting for its acknowledgement
 //   counter, tx_s         100 clients each running 100 transaction increments of
-//                         one listing's views (counter must end at exactly 10000)
+//                         one listing's views (counter must end at exactly 10000),
+//                         each allowed up to 1000 attempts
+//   counter_default_retries the same with the port's default attempts
 //   fanout_p50_ms/_p99_ms time from one write until each of 500 subscribers sees it
 //   cold_start_s, rss_mb  `tarvona serve` as deployed (search bridge on) started on
 //                         a store of 100,000 listings, until it answers a read of
@@ -115,7 +117,8 @@ async function sequentialWrites(seller: Backend, uid: string): Promise<{ streame
   return { streamed, awaited };
 }
 
-async function transactions(url: string, itemKey: string): Promise<{ counter: Json; tx_s: number; failed: number }> {
+/** `maxRetries` undefined: the port's default, as the app runs its counters. */
+async function transactions(url: string, itemKey: string, maxRetries?: number): Promise<{ counter: Json; tx_s: number; failed: number }> {
   const clients = await connectMany(url, TX_CLIENTS);
   let failed = 0;
   const started = performance.now();
@@ -124,10 +127,9 @@ async function transactions(url: string, itemKey: string): Promise<{ counter: Js
       const views = client.db.ref(`items/${itemKey}/views`);
       for (let i = 0; i < TX_PER_CLIENT; i++) {
         try {
-          await views.transaction((current) => (typeof current === 'number' ? current : 0) + 1, { maxRetries: 1000 });
+          await views.transaction((current) => (typeof current === 'number' ? current : 0) + 1, { maxRetries });
         } catch (error) {
           failed += 1;
-          log(`transaction failed: ${(error as Error).message}`);
         }
       }
     }),
@@ -266,16 +268,20 @@ async function live(work: string, flags: readonly string[] = []): Promise<Record
     const key = createPushKeyGenerator();
     const counted = key();
     const watched = key();
+    const watchedCounter = key();
     const { views: _views, ...fresh } = listing(0, uid, key);
     await seller.db.ref(`items/${counted}`).set(fresh as unknown as Json);
+    await seller.db.ref(`items/${watchedCounter}`).set(fresh as unknown as Json);
     await seller.db.ref(`items/${watched}`).set(listing(1, uid, key) as unknown as Json);
 
     log(`sequential writes: ${SEQUENTIAL_WRITES} new listings streamed, ${AWAITED_WRITES} awaited one by one ...`);
     const writes = await sequentialWrites(seller, uid);
     log(`  streamed ${round(writes.streamed, 0)} writes/s, awaited ${round(writes.awaited, 0)} writes/s`);
     log(`transactions: ${TX_CLIENTS} clients x ${TX_PER_CLIENT} ...`);
-    const tx = await transactions(url, counted);
-    log(`  counter ${JSON.stringify(tx.counter)}, ${round(tx.tx_s, 0)} tx/s, ${tx.failed} failed`);
+    const tx = await transactions(url, counted, 1000);
+    log(`  up to 1000 attempts each: counter ${JSON.stringify(tx.counter)}, ${round(tx.tx_s, 0)} tx/s, ${tx.failed} gave up`);
+    const byDefault = await transactions(url, watchedCounter);
+    log(`  the default attempts: counter ${JSON.stringify(byDefault.counter)}, ${byDefault.failed} gave up`);
     log(`fan-out to ${SUBSCRIBERS} subscribers, ${FANOUT_WRITES} writes ...`);
     const latencies = await fanout(url, seller, watched);
     log(`  p50 ${round(percentile(latencies, 50))} ms, p99 ${round(percentile(latencies, 99))} ms`);
@@ -284,6 +290,7 @@ async function live(work: string, flags: readonly string[] = []): Promise<Record
       awaited_writes_per_s: round(writes.awaited, 0),
       counter: tx.counter,
       tx_s: round(tx.tx_s, 0),
+      counter_default_retries: byDefault.counter,
       fanout_p50_ms: round(percentile(latencies, 50)),
       fanout_p99_ms: round(percentile(latencies, 99)),
     };

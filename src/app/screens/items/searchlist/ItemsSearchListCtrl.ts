@@ -1,14 +1,13 @@
 // Subcategory results: the active listings of one subcategory, 100 to a page,
 // with refine and sort.
 
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { SubCategory } from '../../../../core/records.js';
 import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
 import { createResultList, type ResultList } from '../../../components/resultList/resultList.js';
 import { SUBCATEGORY_RESULTS } from '../../../components/resultList/resultListUsers.js';
-import { shapeRow, type ResultRow } from '../../../components/resultList/resultRow.js';
-import type { ResultHit } from '../../../components/resultList/resultListState.js';
+import { pageRows, type ResultRow } from '../../../components/resultList/resultRow.js';
 import { routePath } from '../../../shell/routeMatch.js';
 
 export const DESCRIPTION_LENGTH = 40;
@@ -40,11 +39,7 @@ export function ItemsSearchListCtrl(ctx: AppContext, params: RouteParams): Items
     title: '',
     subCategoryId,
     list,
-    // Shaped once per answer, so the rows keep their identity between redraws.
-    rows: computed(() => {
-      const now = clock.now();
-      return list.state.results.hits.map((hit: ResultHit) => shapeRow(hit, now, { descriptionLength: DESCRIPTION_LENGTH }));
-    }) as unknown as ResultRow[],
+    rows: pageRows(() => list.state.results.hits, clock, { descriptionLength: DESCRIPTION_LENGTH }),
     openRefineModal() {
       if (!list.fieldRowsLoaded) void list.loadFieldRows(subCategoryId);
       list.openRefineModal();

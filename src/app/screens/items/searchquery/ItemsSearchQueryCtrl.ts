@@ -2,15 +2,14 @@
 // page, narrowed by location, category, subcategory, field values, keywords and
 // price, and sorted.
 
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { Category, SubCategory } from '../../../../core/records.js';
 import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
 import { createResultList, type ResultList } from '../../../components/resultList/resultList.js';
 import { isReal, readList } from '../../../components/resultList/catalogueReads.js';
 import { FREE_TEXT_RESULTS } from '../../../components/resultList/resultListUsers.js';
-import { shapeRow, type ResultRow } from '../../../components/resultList/resultRow.js';
-import type { ResultHit } from '../../../components/resultList/resultListState.js';
+import { pageRows, type ResultRow } from '../../../components/resultList/resultRow.js';
 import { ALL_CATEGORIES, ALL_SUB_CATEGORIES, type SelectAllEntry } from '../../../services/catalogue.js';
 import type { Keyed } from '../../../services/liveData.js';
 import { routePath } from '../../../shell/routeMatch.js';
@@ -84,11 +83,7 @@ export function ItemsSearchQueryCtrl(ctx: AppContext, params: RouteParams): Item
     title: 'ស្វែងរក',
     query,
     list,
-    // Shaped once per answer, so the rows keep their identity between redraws.
-    rows: computed(() => {
-      const now = clock.now();
-      return list.state.results.hits.map((hit: ResultHit) => shapeRow(hit, now));
-    }) as unknown as ResultRow[],
+    rows: pageRows(() => list.state.results.hits, clock),
     category: CATEGORY_PLACEHOLDER(),
     subCategory: SUB_CATEGORY_PLACEHOLDER(),
     categories: [ALL_CATEGORIES()],

@@ -25,6 +25,12 @@ export const PROFILE_PATH = '/app/profile/';
 
 /** Attempts of the report header's transaction before the reporter's entry is written anyway. */
 const REPORT_TRANSACTION_RETRIES = 100;
+/**
+ * Attempts of the visit counter's transaction. Every visit must be counted, so
+ * the counter keeps retrying (with the client's back-off) far beyond the usual
+ * limit, which many visitors of one listing at the same moment can exhaust.
+ */
+const VISIT_TRANSACTION_RETRIES = 10_000;
 
 export interface ReportChoice {
   reason: ReportReason | null;
@@ -118,7 +124,7 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
     visitCounted = true;
     firebaseData
       .refItemViews(itemId)
-      .transaction((views) => (typeof views === 'number' ? views : 0) + 1)
+      .transaction((views) => (typeof views === 'number' ? views : 0) + 1, { maxRetries: VISIT_TRANSACTION_RETRIES })
       .catch(ignore);
   };
 

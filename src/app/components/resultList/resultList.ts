@@ -106,9 +106,11 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
   const { user, sources } = options;
   const { firebaseData, loading, search } = ctx;
   const listeners = new Set<Unsubscribe>();
-  // Only the answer to the latest request is applied: its offsets and sort are
-  // the ones the state holds. Older answers are consumed and dropped.
+  // Answers are applied as they arrive, except one that arrives after the
+  // answer to a newer request: it is consumed and dropped, so the rows shown
+  // never go back to an older query than one already shown.
   let latestRequest = 0;
+  let appliedRequest = 0;
   let fieldValuesRead = 0;
   let fieldRowsRead = 0;
 
@@ -169,8 +171,12 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
     stop = onSearchAnswer<Item>(answerAt, (answer) => {
       answered = true;
       if (stop) listeners.delete(stop);
-      if (requestNumber !== latestRequest) return;
-      list.waiting = false;
+      if (requestNumber === latestRequest) list.waiting = false;
+      if (requestNumber < appliedRequest) {
+        loading.hideLoading();
+        return;
+      }
+      appliedRequest = requestNumber;
       list.showResults(answer);
     });
     if (!answered) listeners.add(stop);

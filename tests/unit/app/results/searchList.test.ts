@@ -125,7 +125,21 @@ describe('paging', () => {
     expect(screen.rows[0].title).toBe('Listing 1');
   });
 
-  it('applies only the answer to the latest request, whatever order answers arrive in', async () => {
+  it('applies answers as they arrive, then the newer one', async () => {
+    const screen = await openWith(250);
+    screen.loadNext();
+    screen.list.sort('price_low_high', screen.list.sortOptions[3].option);
+    const [next, sorted] = await world.bridge.next(2);
+    await world.bridge.answer(next, pageOf(250, 100));
+    await until(() => screen.rows[0]?.title === 'Listing 101');
+    expect(world.app.overlay.visible).toBe(false);
+    expect(screen.list.waiting).toBe(true);
+    await world.bridge.answer(sorted, { total: 250, hits: hits(900, 2) });
+    await until(() => screen.rows[0]?.title === 'Listing 900');
+    expect(screen.list.waiting).toBe(false);
+  });
+
+  it('drops an answer that arrives after the answer to a newer request', async () => {
     const screen = await openWith(250);
     screen.loadNext();
     screen.list.sort('price_low_high', screen.list.sortOptions[3].option);

@@ -6,6 +6,7 @@
 // arriving at the client. The last line printed is one JSON object.
 //
 //   npm run bench:search [-- --listings 100000 --users 10000 --queries 10000 --clients 20]
+//   npm run bench:search -- --pace-ms 200   (each client at most 5 requests a second)
 //   npm run bench:search -- --engine-only   (the engine alone, no queue)
 
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -21,22 +22,28 @@ import { createRandom, type Random } from '../seed/random.js';
 import { keyMaker } from '../seed/keys.js';
 import { asStored, bodies, SORTS } from '../tests/fixtures/search-bodies/bodies.js';
 
+/** One client's pace by default: just under the server's sustained search rate per client (20 a second). */
+const PACE_MS = 52;
+
 interface Options {
   listings: number;
   users: number;
   queries: number;
   clients: number;
   engineOnly: boolean;
+  /** each client's least time from one request to its next */
+  paceMs: number;
   /** only this body shape of the mix (for profiling one) */
   shape?: number;
 }
 
 function readOptions(argv: readonly string[]): Options {
-  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false };
+  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false, paceMs: PACE_MS };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--engine-only') o.engineOnly = true;
     else if (a === '--shape') o.shape = Number(argv[++i]);
+    else if (a === '--pace-ms') o.paceMs = Number(argv[++i]);
     else if (a === '--listings' || a === '--users' || a === '--queries' || a === '--clients') {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new Error(`${a} needs a whole number`);
@@ -274,8 +281,7 @@ function requestMix(m: Marketplace, count: number, only?: number): Request[] {
 
 // ---- measuring ------------------------------------------------------------------
 
-/** One client's pace: just under the server's sustained search rate per client (20 a second). */
-const PACE_MS = 52;
+
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -325,7 +331,9 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
 
     const t0 = performance.now();
     const tarvona = await createTarvona({ port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), bridge: true, demo: false });
+    const opened = (performance.now() - t0) / 1000;
     await tarvona.bridgeReady;
+    // from the start of the server (its store read from disk) to the bridge answering
     const build = (performance.now() - t0) / 1000;
     const url = await tarvona.listen();
 
@@ -337,7 +345,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
       // a worker does not inherit the TypeScript loader: it loads this file through tsx's API
       const api = import.meta.resolve('tsx/esm/api');
       const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
-      const worker = new Worker(bootstrap, { eval: true, workerData: { url, clients: o.clients, mix } satisfies ClientTask });
+      const worker = new Worker(bootstrap, { eval: true, workerData: { url, clients: o.clients, mix, paceMs: o.paceMs } satisfies ClientTask });
       worker.once('message', resolve);
       worker.once('error', reject);
     });
@@ -349,8 +357,10 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
       listings: o.listings,
       users: o.users,
       index_build_s: round(build),
+      store_open_s: round(opened),
       queries: times.length,
       concurrency: o.clients,
+      pace_ms: o.paceMs,
       p50_ms: round(percentile(times, 50)),
       p99_ms: round(percentile(times, 99)),
       queries_per_s: Math.round(times.length / wall),
@@ -366,6 +376,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
 interface ClientTask {
   url: string;
   clients: number;
+  paceMs: number;
   mix: Request[];
 }
 
@@ -413,7 +424,7 @@ async function runClients(task: ClientTask): Promise<ClientRun> {
       const began = performance.now();
       const took = await ask(db, req);
       if (record && took !== null) times.push(took);
-      const wait = PACE_MS - (performance.now() - began);
+      const wait = task.paceMs - (performance.now() - began);
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     }
   };
@@ -422,7 +433,13 @@ async function runClients(task: ClientTask): Promise<ClientRun> {
   await Promise.all(clients.map((c) => run(c.db, () => (warm < clients.length * 10 ? mix[warm++ % mix.length] : undefined), false)));
   let next = 0;
   const started = performance.now();
-  await Promise.all(clients.map((c) => run(c.db, () => mix[next++], true)));
+  // clients start out of step, as people do, not all in the same instant
+  await Promise.all(
+    clients.map(async (c, i) => {
+      await new Promise((r) => setTimeout(r, (task.paceMs * i) / clients.length));
+      await run(c.db, () => mix[next++], true);
+    }),
+  );
   const wall = (performance.now() - started) / 1000;
   await Promise.all(clients.map((c) => c.db.close()));
   return { times, errors, refused, wall };

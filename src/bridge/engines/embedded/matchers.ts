@@ -317,21 +317,31 @@ const MAX_VARIANTS_PER_WORD = 50;
  * Suits clauses made of many long postings, where walking cursors per document
  * would cost more than one pass over every posting.
  */
-function denseMatcher(estimate: number, build: () => { ids: Int32Array; score: Float64Array }): Matcher {
-  let built: { ids: Int32Array; score: Float64Array } | null = null;
-  const get = () => (built ??= build());
+function denseMatcher(c: Collection, estimate: number, postings: Posting[], scores: () => Float64Array): Matcher {
+  let ids: Int32Array | null = null;
+  let member: Uint8Array | null = null;
+  let score: Float64Array | null = null;
+  // the matches alone (for a count and a sort on a field) are one union; scores only when asked for
+  const list = () => (ids ??= unionOf(
+    postings.map((p) => p.view()),
+    c.limit,
+  ));
   return {
     estimate,
     varies: true,
     listed: true,
-    ids: () => get().ids,
+    ids: list,
     tester: () => {
-      const { score } = get();
-      return (d) => score[d] > 0;
+      if (!member) {
+        member = new Uint8Array(c.limit);
+        for (const d of list()) member[d] = 1;
+      }
+      const m = member;
+      return (d) => m[d] === 1;
     },
     scorer: () => {
-      const { score } = get();
-      return (d) => score[d];
+      const s = (score ??= scores());
+      return (d) => s[d];
     },
   };
 }
@@ -379,30 +389,29 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
     terms.push(weighted);
   }
   if (terms.length === 0) return nothing;
-  return denseMatcher(estimate, () => {
-    const limit = c.limit;
-    const score = new Float64Array(limit);
-    // the word that last scored each document: with variants heaviest first,
-    // only a word's best variant in a document counts
-    const scoredBy = new Int32Array(limit).fill(-1);
-    let count = 0;
-    terms.forEach((variants, t) => {
-      for (const { posting, weight } of variants) {
-        const ids = posting.ids;
-        for (let i = 0; i < posting.n; i++) {
-          const d = ids[i];
-          if (scoredBy[d] === t) continue;
-          scoredBy[d] = t;
-          if (score[d] === 0) count++;
-          score[d] += weight;
+  return denseMatcher(
+    c,
+    estimate,
+    terms.flatMap((variants) => variants.map((v) => v.posting)),
+    () => {
+      const score = new Float64Array(c.limit);
+      // the word that last scored each document: with variants heaviest first,
+      // only a word's best variant in a document counts
+      const scoredBy = new Int32Array(c.limit).fill(-1);
+      terms.forEach((variants, t) => {
+        for (const { posting, weight } of variants) {
+          const ids = posting.ids;
+          for (let i = 0; i < posting.n; i++) {
+            const d = ids[i];
+            if (scoredBy[d] === t) continue;
+            scoredBy[d] = t;
+            score[d] += weight;
+          }
         }
-      }
-    });
-    const ids = new Int32Array(count);
-    let w = 0;
-    for (let d = 0; d < limit && w < count; d++) if (score[d] > 0) ids[w++] = d;
-    return { ids, score };
-  });
+      });
+      return score;
+    },
+  );
 }
 
 function matchClause(c: Collection, clause: Extract<Clause, { kind: 'match' }>): Matcher {

@@ -107,8 +107,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   const search = db.ref('search');
 
-  const writeAnswer = async (key: string, response: SearchResponse<JsonObject>) => {
-    const value = response as unknown as JsonObject;
+  /** Writes one answer and removes its request; each answer is written whole, in one write. */
+  const writeOne = async (key: string, value: JsonObject) => {
     try {
       await search.update({ [`response/${key}`]: value, [`request/${key}`]: null });
     } catch {
@@ -119,7 +119,39 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
         .remove()
         .catch(() => undefined);
     }
+  };
+
+  // Answers ready in the same turn go out in one write: under load this saves
+  // a commit, a rules check and a notification round per answer.
+  let batch: Map<string, { value: JsonObject; done: () => void; failed: (e: unknown) => void }> | null = null;
+  const flushBatch = async () => {
+    const answers = batch!;
+    batch = null;
+    const paths: JsonObject = {};
+    for (const [key, { value }] of answers) {
+      paths[`response/${key}`] = value;
+      paths[`request/${key}`] = null;
+    }
+    try {
+      await search.update(paths);
+      for (const a of answers.values()) a.done();
+    } catch {
+      // one refused answer must not hold back the others
+      for (const [key, a] of answers) await writeOne(key, a.value).then(a.done, a.failed);
+    }
+  };
+
+  const writeAnswer = async (key: string, response: SearchResponse<JsonObject>) => {
+    const value = response as unknown as JsonObject;
+    // its age counts from now: the asker may see it before this write reports back
     if (!answered.has(key)) answered.set(key, clock());
+    await new Promise<void>((done, failed) => {
+      if (batch === null) {
+        batch = new Map();
+        setImmediate(() => track(flushBatch()));
+      }
+      batch.set(key, { value, done, failed });
+    });
   };
 
   const answer = (snap: DataSnapshot) => {

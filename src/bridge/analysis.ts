@@ -144,45 +144,51 @@ export interface FieldAnalysis {
   length: number;
 }
 
+/** Adds the joined digits of every stretch of neighbouring digit groups. */
+function addJoinedDigits(words: Map<string, number>, digitGroup: string[]): void {
+  if (digitGroup.length < 2) return;
+  const groups = digitGroup.slice(0, MAX_JOINED_GROUPS);
+  for (let i = 0; i < groups.length; i++) {
+    let joined = groups[i];
+    for (let j = i + 1; j < groups.length; j++) {
+      joined += groups[j];
+      if (!words.has(joined)) words.set(joined, 1);
+    }
+  }
+}
+
+/** The analysis of one field's text. */
 export function analyzeField(text: string): FieldAnalysis {
   const words = new Map<string, number>();
   const grams = new Set<string>();
   let length = 0;
-  const add = (w: string) => {
-    words.set(w, (words.get(w) ?? 0) + 1);
-    length++;
-  };
   let digitGroup: string[] = [];
-  const flushDigits = () => {
-    if (digitGroup.length > 1) {
-      const groups = digitGroup.slice(0, MAX_JOINED_GROUPS);
-      for (let i = 0; i < groups.length; i++) {
-        let joined = groups[i];
-        for (let j = i + 1; j < groups.length; j++) {
-          joined += groups[j];
-          if (!words.has(joined)) words.set(joined, 1);
-        }
-      }
-    }
-    digitGroup = [];
-  };
   for (const p of pieces(normalizeText(text))) {
     if (p.khmer) {
-      flushDigits();
+      addJoinedDigits(words, digitGroup);
+      digitGroup = [];
       const run = analyzeRun(p.text);
-      for (const w of run.words) add(w);
+      for (const w of run.words) {
+        words.set(w, (words.get(w) ?? 0) + 1);
+        length++;
+      }
       for (const g of run.grams) grams.add(g);
       continue;
     }
     if (DIGITS.test(p.text)) {
-      if (digitGroup.length === 0 || !DIGIT_GAP.test(p.gapBefore)) flushDigits();
+      if (digitGroup.length > 0 && !DIGIT_GAP.test(p.gapBefore)) {
+        addJoinedDigits(words, digitGroup);
+        digitGroup = [];
+      }
       digitGroup.push(p.text);
     } else {
-      flushDigits();
+      addJoinedDigits(words, digitGroup);
+      digitGroup = [];
     }
-    add(p.text);
+    words.set(p.text, (words.get(p.text) ?? 0) + 1);
+    length++;
   }
-  flushDigits();
+  addJoinedDigits(words, digitGroup);
   return { words, grams, length };
 }
 

@@ -70,9 +70,11 @@ function keywordKey(field: string, value: string): string {
 /** The keyword entries of a record: `_id`, `status`, `...Id` fields, per-value children. */
 function keywordEntries(key: string, source: JsonObject): string[] {
   const out = [keywordKey('_id', key)];
-  for (const [name, value] of Object.entries(source)) {
-    if ((typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') && isKeywordField(name, value)) {
-      out.push(keywordKey(name, keywordValue(value)));
+  for (const name in source) {
+    const value = source[name];
+    const kind = typeof value;
+    if ((kind === 'string' || kind === 'number' || kind === 'boolean') && isKeywordField(name, value)) {
+      out.push(keywordKey(name, keywordValue(value as string | number | boolean)));
     }
   }
   return out;

@@ -1,8 +1,17 @@
-// How the tree maps to rows of the SQLite copy. Each node at depth 2 (such as
-// items/<key>, one listing) is one row holding its exported JSON; a leaf at
-// depth 1 is its own row "<key>"; the priority of a depth-1 node is the row
-// "<key>/.priority"; a leaf root is the row "" and the root's priority the row
-// ".priority". Keys never contain "/" or ".", so these names cannot collide.
+// How the tree maps to rows of the SQLite copy.
+//
+// A row holds the exported JSON of one node at the row depth of its top node:
+// depth 2 for most (items/<key>, one listing, is one row), depth 3 under
+// `search`, whose request and response queues take many short-lived children
+// (search/request/<key> is one row, so a push or an answer writes only its own
+// entry and not every other one still waiting). Above the row depth a node is
+// spread out: a leaf there is its own row "<path>", the priority of an inner
+// node is the row "<path>/.priority", and its children follow the same rule.
+// A leaf root is the row "" and the root's priority the row ".priority".
+// Keys never contain "/" or ".", so these names cannot collide.
+//
+// Files written when every top had row depth 2 read the same way: such rows
+// are reported as out of place so that the store rewrites their top node.
 
 import { childKeys, childNode, hasChildNodes, priorityOf, setOwn, type Node, type NodeObject } from '../../core/node.js';
 import { PRIORITY_KEY } from '../../core/path.js';
@@ -10,69 +19,120 @@ import { PRIORITY_KEY } from '../../core/path.js';
 export const ROOT_LEAF_ROW = '';
 export const ROOT_PRIORITY_ROW = PRIORITY_KEY;
 
+/** Top nodes whose children are queues: their rows lie one level deeper. */
+const DEEPER_TOPS: Readonly<Record<string, number>> = { search: 3 };
+const DEFAULT_ROW_DEPTH = 2;
+
 export interface Row {
   path: string;
   value: string;
 }
 
-export const priorityRow = (top: string) => `${top}/${PRIORITY_KEY}`;
-export const childRow = (top: string, child: string) => `${top}/${child}`;
+/** The depth of the rows below a path's top node. */
+export function rowDepth(path: readonly string[]): number {
+  if (path.length === 0) return DEFAULT_ROW_DEPTH;
+  return Object.prototype.hasOwnProperty.call(DEEPER_TOPS, path[0]) ? DEEPER_TOPS[path[0]] : DEFAULT_ROW_DEPTH;
+}
 
-/** The rows of one depth-1 node. */
-export function rowsOfTop(top: string, node: Node | null): Row[] {
-  if (node === null) return [];
-  if (!hasChildNodes(node)) return [{ path: top, value: JSON.stringify(node) }];
-  const rows: Row[] = [];
+export const rowName = (path: readonly string[]) => path.join('/');
+export const priorityRow = (name: string) => (name === ROOT_LEAF_ROW ? ROOT_PRIORITY_ROW : `${name}/${PRIORITY_KEY}`);
+
+/** The path of the row that holds the node at `path` (itself or its ancestor at row depth). */
+export function rowPathOf(path: readonly string[]): readonly string[] {
+  const depth = rowDepth(path);
+  return path.length > depth ? path.slice(0, depth) : path;
+}
+
+/** The rows of the node at `path`, laid out below it. */
+export function rowsOf(path: readonly string[], node: Node | null, out: Row[] = []): Row[] {
+  if (node === null) return out;
+  const name = rowName(path);
+  if (path.length >= rowDepth(path) || !hasChildNodes(node)) {
+    out.push({ path: name, value: JSON.stringify(node) });
+    return out;
+  }
   const priority = priorityOf(node);
-  if (priority !== null) rows.push({ path: priorityRow(top), value: JSON.stringify(priority) });
-  for (const key of childKeys(node)) rows.push({ path: childRow(top, key), value: JSON.stringify(childNode(node, key)) });
-  return rows;
+  if (priority !== null) out.push({ path: priorityRow(name), value: JSON.stringify(priority) });
+  for (const key of childKeys(node)) rowsOf([...path, key], childNode(node, key), out);
+  return out;
 }
 
 /** The rows of the whole tree. */
-export function rowsOfRoot(root: Node | null): Row[] {
-  if (root === null) return [];
-  if (!hasChildNodes(root)) return [{ path: ROOT_LEAF_ROW, value: JSON.stringify(root) }];
-  const rows: Row[] = [];
-  const priority = priorityOf(root);
-  if (priority !== null) rows.push({ path: ROOT_PRIORITY_ROW, value: JSON.stringify(priority) });
-  for (const key of childKeys(root)) rows.push(...rowsOfTop(key, childNode(root, key)));
-  return rows;
+export const rowsOfRoot = (root: Node | null): Row[] => rowsOf([], root);
+
+export interface LoadedTree {
+  root: Node | null;
+  /** Top nodes with rows that do not follow the current layout. */
+  misplaced: Set<string>;
 }
 
-/** Rebuilds the tree from its rows (any order). */
-export function treeFromRows(rows: Iterable<{ path: string; value: string }>): Node | null {
+const ownChild = (obj: NodeObject, key: string): Node | undefined =>
+  Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+
+/** Puts a row's node in place, creating the inner nodes above it; merges with children already placed. */
+function place(root: NodeObject, path: readonly string[], node: Node): void {
+  let parent = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    let child = ownChild(parent, path[i]);
+    if (!hasChildNodes(child)) {
+      child = {};
+      setOwn(parent, path[i], child);
+    }
+    parent = child;
+  }
+  const key = path[path.length - 1];
+  const existing = ownChild(parent, key);
+  if (hasChildNodes(existing) && hasChildNodes(node)) {
+    for (const k of Object.keys(node)) setOwn(existing, k, node[k]);
+  } else setOwn(parent, key, node);
+}
+
+function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
+  let node: Node | undefined = root;
+  for (const key of path) {
+    if (!hasChildNodes(node)) return undefined;
+    node = ownChild(node, key);
+  }
+  return node;
+}
+
+/** Rebuilds the tree from its rows (any order), noting rows out of place. */
+export function readRows(rows: Iterable<{ path: string; value: string }>): LoadedTree {
   let rootLeaf: Node | null = null;
   let rootPriority: number | string | null = null;
   const root: NodeObject = {};
-  const priorities = new Map<string, number | string>();
+  const priorities: Array<[string[], number | string]> = [];
+  const misplaced = new Set<string>();
   for (const { path, value } of rows) {
-    const slash = path.indexOf('/');
-    if (slash < 0) {
-      if (path === ROOT_LEAF_ROW) rootLeaf = JSON.parse(value) as Node;
-      else if (path === ROOT_PRIORITY_ROW) rootPriority = JSON.parse(value) as number | string;
-      else setOwn(root, path, JSON.parse(value));
+    if (path === ROOT_LEAF_ROW) {
+      rootLeaf = JSON.parse(value) as Node;
       continue;
     }
-    const top = path.slice(0, slash);
-    const key = path.slice(slash + 1);
-    if (key === PRIORITY_KEY) {
-      priorities.set(top, JSON.parse(value) as number | string);
+    if (path === ROOT_PRIORITY_ROW) {
+      rootPriority = JSON.parse(value) as number | string;
       continue;
     }
-    let parent = Object.prototype.hasOwnProperty.call(root, top) ? root[top] : undefined;
-    if (!hasChildNodes(parent)) {
-      parent = {};
-      setOwn(root, top, parent);
+    const segments = path.split('/');
+    if (segments[segments.length - 1] === PRIORITY_KEY) {
+      const of = segments.slice(0, -1);
+      if (of.length >= rowDepth(of)) misplaced.add(of[0]);
+      priorities.push([of, JSON.parse(value) as number | string]);
+      continue;
     }
-    setOwn(parent as NodeObject, key, JSON.parse(value));
+    const node = JSON.parse(value) as Node;
+    const depth = rowDepth(segments);
+    if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) misplaced.add(segments[0]);
+    place(root, segments, node);
   }
-  if (rootLeaf !== null) return rootLeaf;
-  for (const [top, priority] of priorities) {
-    const node = Object.prototype.hasOwnProperty.call(root, top) ? root[top] : undefined;
+  if (rootLeaf !== null) return { root: rootLeaf, misplaced: new Set() };
+  for (const [path, priority] of priorities) {
+    const node = nodeAt(root, path);
     if (hasChildNodes(node)) node[PRIORITY_KEY] = priority;
   }
-  if (Object.keys(root).length === 0) return null;
+  if (Object.keys(root).length === 0) return { root: null, misplaced };
   if (rootPriority !== null) root[PRIORITY_KEY] = rootPriority;
-  return root;
+  return { root, misplaced };
 }
+
+/** Rebuilds the tree from its rows (any order). */
+export const treeFromRows = (rows: Iterable<{ path: string; value: string }>): Node | null => readRows(rows).root;

@@ -20,7 +20,7 @@ import { getNode, hasChildNodes, setNode, share, type Node } from '../../core/no
 import { PRIORITY_KEY } from '../../core/path.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
-import { childRow, priorityRow, rowsOfRoot, rowsOfTop, treeFromRows, type Row } from './layout.js';
+import { priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
 
@@ -50,15 +50,18 @@ export interface Store {
 
 interface Pending {
   full: boolean;
-  tops: Set<string>;
-  rows: Set<string>;
-  metas: Set<string>;
+  /** nodes above the row depth whose rows are all rewritten (name -> path) */
+  spreads: Map<string, readonly string[]>;
+  /** rows at the row depth rewritten one by one */
+  rows: Map<string, readonly string[]>;
+  /** nodes above the row depth whose own leaf row and priority row are rewritten */
+  metas: Map<string, readonly string[]>;
   changes: Change[];
   done: Array<{ resolve: () => void; reject: (e: unknown) => void }>;
 }
 
 function emptyPending(): Pending {
-  return { full: false, tops: new Set(), rows: new Set(), metas: new Set(), changes: [], done: [] };
+  return { full: false, spreads: new Map(), rows: new Map(), metas: new Map(), changes: [], done: [] };
 }
 
 export function openStore(dir: string, options: StoreOptions = {}): Store {
@@ -71,41 +74,55 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const selectAll = db.prepare<[], Row>('SELECT path, value FROM nodes');
   const upsert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value');
   const remove = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
-  // Every row of a depth-1 node: "<top>", and "<top>/..." (the range up to "<top>0", since "0" follows "/").
-  const removeTop = db.prepare<[string, string, string]>('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
+  // Every row of a node: "<name>", and "<name>/..." (the range up to "<name>0", since "0" follows "/").
+  const removeBelow = db.prepare<[string, string, string]>('DELETE FROM nodes WHERE path = ? OR (path >= ? AND path < ?)');
   const removeAll = db.prepare('DELETE FROM nodes');
   const countRows = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM nodes');
-
-  const load = (): Node | null => treeFromRows(selectAll.iterate());
-  let root: Node | null = load();
-  let pending = emptyPending();
-  let scheduled = false;
-  let closed = false;
-  const listeners = new Set<(change: Change) => void>();
 
   const writeRows = (rows: Row[]) => {
     for (const row of rows) upsert.run(row.path, row.value);
   };
 
-  const saveTop = (top: string) => {
-    removeTop.run(top, `${top}/`, `${top}0`);
-    writeRows(rowsOfTop(top, getNode(root, [top])));
+  const saveSpread = (at: readonly string[]) => {
+    const name = rowName(at);
+    removeBelow.run(name, `${name}/`, `${name}0`);
+    writeRows(rowsOf(at, getNode(root, at)));
   };
 
-  const saveRow = (row: string) => {
-    const slash = row.indexOf('/');
-    const node = getNode(root, [row.slice(0, slash), row.slice(slash + 1)]);
-    if (node === null) remove.run(row);
-    else upsert.run(row, JSON.stringify(node));
+  const saveRow = (name: string, at: readonly string[]) => {
+    const node = getNode(root, at);
+    if (node === null) remove.run(name);
+    else upsert.run(name, JSON.stringify(node));
   };
 
-  const saveMeta = (top: string) => {
-    const node = getNode(root, [top]);
-    if (node !== null && !hasChildNodes(node)) upsert.run(top, JSON.stringify(node));
-    else remove.run(top);
+  const saveMeta = (name: string, at: readonly string[]) => {
+    const node = getNode(root, at);
+    if (node !== null && !hasChildNodes(node)) upsert.run(name, JSON.stringify(node));
+    else remove.run(name);
     const priority = hasChildNodes(node) ? (node[PRIORITY_KEY] ?? null) : null;
-    if (priority === null) remove.run(priorityRow(top));
-    else upsert.run(priorityRow(top), JSON.stringify(priority));
+    if (priority === null) remove.run(priorityRow(name));
+    else upsert.run(priorityRow(name), JSON.stringify(priority));
+  };
+
+  const load = (): Node | null => {
+    const loaded = readRows(selectAll.iterate());
+    root = loaded.root;
+    // rows from an older layout: their top nodes are written again in the current one, all at once
+    if (loaded.misplaced.size > 0) db.transaction(() => loaded.misplaced.forEach((top) => saveSpread([top])))();
+    return root;
+  };
+
+  let root: Node | null = null;
+  load();
+  let pending = emptyPending();
+  let scheduled = false;
+  let closed = false;
+  const listeners = new Set<(change: Change) => void>();
+
+  /** Whether a spread of this batch already rewrites the node at `at` (a strict ancestor when `strict`). */
+  const inSpread = (batch: Pending, at: readonly string[], strict: boolean) => {
+    for (let i = 1; i <= at.length - (strict ? 1 : 0); i++) if (batch.spreads.has(rowName(at.slice(0, i)))) return true;
+    return false;
   };
 
   const saveBatch = db.transaction((batch: Pending) => {
@@ -114,9 +131,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       writeRows(rowsOfRoot(root));
       return;
     }
-    for (const top of batch.tops) saveTop(top);
-    for (const row of batch.rows) if (!batch.tops.has(row.slice(0, row.indexOf('/')))) saveRow(row);
-    for (const top of batch.metas) if (!batch.tops.has(top)) saveMeta(top);
+    for (const at of batch.spreads.values()) if (!inSpread(batch, at, true)) saveSpread(at);
+    for (const [name, at] of batch.rows) if (!inSpread(batch, at, false)) saveRow(name, at);
+    for (const [name, at] of batch.metas) if (!inSpread(batch, at, false)) saveMeta(name, at);
   });
 
   const flush = () => {
@@ -127,7 +144,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     try {
       saveBatch(batch);
     } catch (cause) {
-      root = load();
+      load();
       const error = new DbError('WRITE_FAILED', `The write could not be saved: ${(cause as Error).message}`);
       for (const d of batch.done) d.reject(error);
       return;
@@ -144,13 +161,31 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     for (const d of batch.done) d.resolve();
   };
 
+  const addMetas = (at: readonly string[], upTo: number) => {
+    for (let i = 1; i <= upTo; i++) {
+      const above = at.slice(0, i);
+      pending.metas.set(rowName(above), above);
+    }
+  };
+
   const markDirty = (opPath: readonly string[]) => {
-    const target = opPath[opPath.length - 1] === PRIORITY_KEY ? opPath.slice(0, -1) : opPath;
-    if (target.length === 0 || (root !== null && !hasChildNodes(root))) pending.full = true;
-    else if (target.length === 1) pending.tops.add(target[0]);
-    else {
-      pending.rows.add(childRow(target[0], target[1]));
-      pending.metas.add(target[0]);
+    const priorityOnly = opPath[opPath.length - 1] === PRIORITY_KEY;
+    const target = priorityOnly ? opPath.slice(0, -1) : opPath;
+    if (target.length === 0 || (root !== null && !hasChildNodes(root))) {
+      pending.full = true;
+      return;
+    }
+    const depth = rowDepth(target);
+    if (target.length >= depth) {
+      const row = target.slice(0, depth);
+      pending.rows.set(rowName(row), row);
+      addMetas(target, depth - 1);
+    } else if (priorityOnly) {
+      // a priority above the row depth lives in the node's own rows only
+      addMetas(target, target.length);
+    } else {
+      pending.spreads.set(rowName(target), target);
+      addMetas(target, target.length - 1);
     }
   };
 

@@ -1,0 +1,155 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStore, STORE_FILE, type Store } from '../../../src/server/store/index.js';
+import { rowsOfRoot, type Row } from '../../../src/server/store/layout.js';
+import { exportCopy } from '../../../src/core/node.js';
+import { normalizeValue } from '../../../src/core/value.js';
+import type { Json } from '../../../src/core/json.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDir(): string {
+  const tmp = makeTempDir();
+  cleanups.push(tmp.remove);
+  return tmp.dir;
+}
+
+function open(dir: string): Store {
+  const store = openStore(dir);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+/** The rows in the file, read beside the store (WAL lets a second reader in). */
+function fileRows(dir: string): Row[] {
+  const db = new Database(path.join(dir, STORE_FILE), { readonly: true });
+  try {
+    return db.prepare<[], Row>('SELECT path, value FROM nodes ORDER BY path').all();
+  } finally {
+    db.close();
+  }
+}
+
+const byPath = (rows: Row[]) => [...rows].sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+const names = (rows: Row[]) => byPath(rows).map((r) => r.path);
+
+type Step = [string, Json];
+const step = (store: Store, [at, value]: Step) => {
+  const p = at.split('/').filter(Boolean);
+  const node = p[p.length - 1] === '.priority' ? (value as number) : normalizeValue(value, p);
+  return store.commit([{ path: p, node }]);
+};
+
+describe('row layout', () => {
+  it('keeps each queue entry in its own row, so one push or answer writes only itself', async () => {
+    const dir = tempDir();
+    const store = open(dir);
+    await step(store, ['items/k1', { title: 'Phone', price: 10 }]);
+    for (const key of ['r1', 'r2', 'r3']) await step(store, [`search/request/${key}`, { index: 'firebase', type: 'item', query: { size: 5 } }]);
+    await step(store, ['search/response/r1', { total: 1, hits: [{ _id: 'k1' }] }]);
+    await step(store, ['search/request/r1', null]);
+    expect(names(fileRows(dir))).toEqual(['items/k1', 'search/request/r2', 'search/request/r3', 'search/response/r1']);
+
+    // an answer to r2 leaves the other rows as they were
+    const before = new Map(fileRows(dir).map((r) => [r.path, r.value]));
+    await step(store, ['search/response/r2/total', 0]);
+    const after = fileRows(dir);
+    expect(after.find((r) => r.path === 'search/response/r2')?.value).toBe('{"total":0}');
+    for (const r of after) if (r.path !== 'search/response/r2') expect(r.value).toBe(before.get(r.path));
+  });
+
+  // After each sequence the file must hold exactly the rows of the tree in
+  // memory (no stale row left behind) and read back to the same tree.
+  it.each<[string, Step[]]>([
+    ['queue entries pushed, answered and deleted', [['search/request/a', { q: 1 }], ['search/response/a', { total: 0 }], ['search/request/a', null], ['search/response/a', null]]],
+    ['a queue turned into a leaf and back', [['search/request/a', { q: 1 }], ['search/request', 'closed'], ['search/request/b', { q: 2 }]]],
+    ['the whole search node replaced', [['search/request/a', { q: 1 }], ['search/response/a', { total: 1 }], ['search', { request: { b: { q: 2 } } }]]],
+    ['search removed at once', [['search/request/a', { q: 1 }], ['search', null], ['items/k', 1]]],
+    ['search as a leaf, then a queue', [['search', 1], ['search/request/a', { q: 1 }]]],
+    ['priorities above the row depth', [['search/request/a', 1], ['search/request/.priority', 3], ['search/.priority', 'p'], ['items/.priority', 2]]],
+    ['a priority on a leaf above the row depth', [['search/request', 'x'], ['search/request/.priority', 4], ['flag', true], ['flag/.priority', 1]]],
+    ['a queue emptied loses its priority', [['search/request/a', 1], ['search/request/.priority', 3], ['search/request/a', null], ['search/request/b', 2]]],
+    ['deep writes inside one queue entry', [['search/response/a/hits/0/_id', 'k'], ['search/response/a/total', 1], ['search/response/a/hits', null]]],
+    ['a leaf root and back', [['search/request/a', 1], ['', 'root'], ['search/response/b', { total: 0 }]]],
+  ])('keeps the file in step with memory: %s', async (_name, steps) => {
+    const dir = tempDir();
+    const store = open(dir);
+    for (const s of steps) await step(store, s);
+    const tree = exportCopy(store.get([]));
+    expect(fileRows(dir)).toEqual(byPath(rowsOfRoot(store.get([]))));
+    await store.close();
+    expect(exportCopy(open(dir).get([]))).toEqual(tree);
+  });
+
+  it('groups several writes of one turn to the same queue in one commit', async () => {
+    const dir = tempDir();
+    const store = open(dir);
+    await Promise.all([
+      step(store, ['search/request/a', { q: 1 }]),
+      step(store, ['search/request/b', { q: 2 }]),
+      step(store, ['search/request', { c: { q: 3 } }]),
+      step(store, ['search/request/d', { q: 4 }]),
+    ]);
+    expect(names(fileRows(dir))).toEqual(['search/request/c', 'search/request/d']);
+  });
+});
+
+describe('a file from the earlier layout', () => {
+  // Before queue nodes had rows of their own, all of search/request was one row.
+  const oldRows: Row[] = [
+    { path: 'items/k1', value: '{"title":"Phone","price":10}' },
+    { path: 'items/.priority', value: '5' },
+    { path: 'flag', value: 'true' },
+    { path: 'search/request', value: '{"r1":{"index":"firebase","type":"item","query":{"size":5}},"r2":{"type":"user"},".priority":2}' },
+    { path: 'search/response', value: '{"r0":{"total":0}}' },
+    { path: 'search/.priority', value: '"s"' },
+  ];
+  const oldTree = {
+    items: { '.priority': 5, k1: { title: 'Phone', price: 10 } },
+    flag: true,
+    search: {
+      '.priority': 's',
+      request: { '.priority': 2, r1: { index: 'firebase', type: 'item', query: { size: 5 } }, r2: { type: 'user' } },
+      response: { r0: { total: 0 } },
+    },
+  };
+
+  function writeOldFile(dir: string): void {
+    const db = new Database(path.join(dir, STORE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const r of oldRows) insert.run(r.path, r.value);
+    db.close();
+  }
+
+  it('opens with the same tree and is rewritten in the current layout', async () => {
+    const dir = tempDir();
+    writeOldFile(dir);
+    const store = open(dir);
+    expect(exportCopy(store.get([]))).toEqual(oldTree);
+    expect(fileRows(dir)).toEqual(byPath(rowsOfRoot(store.get([]))));
+    expect(names(fileRows(dir))).toEqual(['flag', 'items/.priority', 'items/k1', 'search/.priority', 'search/request/.priority', 'search/request/r1', 'search/request/r2', 'search/response/r0']);
+    await store.close();
+    expect(exportCopy(open(dir).get([]))).toEqual(oldTree);
+  });
+
+  it('takes new writes to its old queues and keeps them after a restart', async () => {
+    const dir = tempDir();
+    writeOldFile(dir);
+    const store = open(dir);
+    await step(store, ['search/request/r3', { type: 'item' }]);
+    await step(store, ['search/request/r1', null]);
+    await step(store, ['search/response/r0', null]);
+    const tree = exportCopy(store.get([]));
+    expect(tree).toMatchObject({ search: { request: { r2: { type: 'user' }, r3: { type: 'item' } } } });
+    await store.close();
+    expect(exportCopy(open(dir).get([]))).toEqual(tree);
+    expect(fileRows(dir)).toEqual(byPath(rowsOfRoot(normalizeValue(tree))));
+  });
+});

@@ -9,7 +9,8 @@ import type { Json, Priority } from '../../core/json.js';
 import { isFiltering, orderOf, queryIdentifier } from '../../core/evaluate.js';
 import { isPrefix, MAX_DEPTH, parsePath, PRIORITY_KEY } from '../../core/path.js';
 import type { OrderBy, QueryBound, QuerySpec } from '../../core/query.js';
-import { normalizePriority, normalizeWithPriority, normalizeWrite } from '../../core/value.js';
+import { normalizePriority } from '../../core/value.js';
+import { storedWithPriority, storedWrite } from './storedForm.js';
 import type { Connection, PathWrite } from '../connection.js';
 import type {
   CancelCallback,
@@ -212,11 +213,11 @@ export class ReferenceImpl extends QueryImpl implements Reference {
   }
 
   set(value: Json): Promise<void> {
-    return settle(() => this.write([{ path: this.segments, value: normalizeWrite(this.segments, value) as Json }]));
+    return settle(() => this.write([{ path: this.segments, value: storedWrite(this.segments, value) }]));
   }
 
   setWithPriority(value: Json, priority: Priority): Promise<void> {
-    return settle(() => this.write([{ path: this.segments, value: normalizeWithPriority(value, priority, this.segments) as Json }]));
+    return settle(() => this.write([{ path: this.segments, value: storedWithPriority(value, priority, this.segments) }]));
   }
 
   setPriority(priority: Priority): Promise<void> {
@@ -234,7 +235,7 @@ export class ReferenceImpl extends QueryImpl implements Reference {
         if (below.length === 0) throw new DbError('INVALID_PATH', 'update() takes child paths, not the location itself.');
         const path = [...this.segments, ...below];
         if (path.length > MAX_DEPTH + 1) throw new DbError('INVALID_PATH', `Invalid path "${path.join('/')}": deeper than ${MAX_DEPTH} levels.`);
-        writes.push({ path, value: normalizeWrite(path, value) as Json });
+        writes.push({ path, value: storedWrite(path, value) });
       }
       // The hosted service refuses an update whose paths lie one inside another: the result would depend on the order.
       const sorted = writes.map((w) => w.path).sort((a, b) => a.length - b.length);

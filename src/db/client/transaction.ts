@@ -5,7 +5,7 @@
 import { DbError } from '../../core/errors.js';
 import type { Json } from '../../core/json.js';
 import { priorityOf, toVal, type Node } from '../../core/node.js';
-import { normalizeWithPriority } from '../../core/value.js';
+import { storedWithPriority } from './storedForm.js';
 import type { Connection } from '../connection.js';
 import type { Reference, TransactionOptions, TransactionResult } from '../port.js';
 import { Snapshot } from './snapshot.js';
@@ -29,7 +29,7 @@ export async function runTransaction(
     const next = update(toVal(current as Node | null));
     if (next === undefined) return { committed: false, snapshot: new Snapshot(ref, current) };
     // A new value keeps the stored priority unless it names its own, as the hosted service does.
-    const value = normalizeWithPriority(next, priorityOf(current as Node | null), path) as Json;
+    const value = storedWithPriority(next, priorityOf(current as Node | null), path);
     const answer = await connection.compareAndSet(path, current, value);
     if (answer.committed) return { committed: true, snapshot: new Snapshot(ref, answer.current) };
     current = answer.current;

@@ -14,6 +14,9 @@
 //                         a store of 100,000 listings, until it answers a read of
 //                         one of them, and its resident memory then; the
 //                         *_no_bridge figures are the same with --no-bridge
+//   bridge_ready_s,       the same start, until a search request sent as soon
+//   rss_ready_mb          as the server listens is answered (the bridge has
+//                         indexed every listing), and its resident memory then
 //
 // `npm run bench:db -- live` or `-- cold` runs one half. The last line printed
 // is one JSON object with these numbers.
@@ -233,15 +236,60 @@ async function startServe(dataDir: string, flags: readonly string[], env: Record
   }
 }
 
-/** Starts `tarvona serve` on `dataDir`; answers how long until one listing was read, and its RSS then. */
-async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<{ seconds: number; rss: number }> {
+/** Sends a search request as the app does and resolves once its answer is there. */
+async function searchAnswered(url: string): Promise<void> {
+  const client = createLocalBackend({ url });
+  try {
+    const search = client.db.ref('search');
+    const request = { index: 'firebase', type: 'item', query: { query: { match: { title: 'iphone' } }, size: 1 } };
+    const key = search.child('request').push().key!;
+    await new Promise<void>((resolve, reject) => {
+      const stop = search.child(`response/${key}`).on(
+        'value',
+        (snapshot) => {
+          if (!snapshot.exists()) return;
+          stop();
+          const answer = snapshot.val() as { total?: unknown; error?: unknown };
+          if (typeof answer.total === 'number' && answer.total > 0) resolve();
+          else reject(new Error(`the search was not answered with listings: ${JSON.stringify(answer)}`));
+        },
+        reject,
+      );
+      search.child(`request/${key}`).set(request).catch(reject);
+    });
+  } finally {
+    await client.db.close();
+  }
+}
+
+interface ColdFigures {
+  /** until one listing was read over REST */
+  seconds: number;
+  rss: number;
+  /** until a search was answered (with the bridge on) */
+  readySeconds?: number;
+  readyRss?: number;
+}
+
+/**
+ * Starts `tarvona serve` on `dataDir`; answers how long until one listing was
+ * read, and its RSS then; with the bridge, also how long until a search sent
+ * at once was answered, and the RSS then.
+ */
+async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<ColdFigures> {
   const started = performance.now();
   const serve = await startServe(dataDir, flags);
+  const since = () => (performance.now() - started) / 1000;
   try {
+    const searched = flags.includes('--no-bridge')
+      ? null
+      : searchAnswered(serve.url).then(() => ({ readySeconds: since(), readyRss: rssMb(serve.pid) }));
+    // an early failure of the search must not go unheard while the read runs
+    searched?.catch(() => undefined);
     const response = await fetch(`${serve.url}/db/items/${itemKey}/title.json`);
     if (!response.ok || typeof (await response.json()) !== 'string') throw new Error(`serve did not answer the listing: ${response.status}`);
-    const seconds = (performance.now() - started) / 1000;
-    return { seconds, rss: rssMb(serve.pid) };
+    const read = { seconds: since(), rss: rssMb(serve.pid) };
+    return { ...read, ...(searched ? await searched : {}) };
   } finally {
     await serve.stop();
   }
@@ -307,12 +355,14 @@ async function cold(work: string): Promise<Record<string, Json>> {
   const lastKey = await buildListingStore(storeDir, LISTINGS);
   log('cold start ...');
   const withBridge = await coldStart(storeDir, lastKey);
-  log(`  ${round(withBridge.seconds)} s, ${round(withBridge.rss, 0)} MB`);
+  log(`  first read ${round(withBridge.seconds)} s, ${round(withBridge.rss, 0)} MB; search answered ${round(withBridge.readySeconds!)} s, ${round(withBridge.readyRss!, 0)} MB`);
   const bare = await coldStart(storeDir, lastKey, ['--no-bridge']);
   log(`  without the search bridge: ${round(bare.seconds)} s, ${round(bare.rss, 0)} MB`);
   return {
     cold_start_s: round(withBridge.seconds),
     rss_mb: round(withBridge.rss, 0),
+    bridge_ready_s: round(withBridge.readySeconds!),
+    rss_ready_mb: round(withBridge.readyRss!, 0),
     cold_start_no_bridge_s: round(bare.seconds),
     rss_no_bridge_mb: round(bare.rss, 0),
   };

@@ -26,6 +26,21 @@ const INDEXED: ReadonlyArray<{ path: string; type: SearchType }> = [
   { path: 'items', type: 'item' },
   { path: 'users', type: 'user' },
 ];
+/**
+ * An engine that can keep a snapshot of each stored record instead of a copy
+ * of its value (the embedded engine): the snapshot shares the store's tree,
+ * and the value is worked out only when an answer needs it.
+ */
+interface SnapshotKeeper {
+  upsertRecord(type: SearchType, id: string, record: DataSnapshot): Promise<void>;
+  loadRecords(documents: Iterable<{ type: SearchType; id: string; record: DataSnapshot }>): Promise<void>;
+}
+
+function keepsSnapshots(engine: SearchEngine): engine is SearchEngine & SnapshotKeeper {
+  const e = engine as Partial<SnapshotKeeper>;
+  return typeof e.upsertRecord === 'function' && typeof e.loadRecords === 'function';
+}
+
 const DEFAULT_PRUNE_AFTER_MS = 10 * 60 * 1000;
 const PRUNE_CHECK_MS = 60 * 1000;
 
@@ -81,18 +96,30 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   // ---- index upkeep --------------------------------------------------------
 
+  const keeper = keepsSnapshots(engine) ? engine : null;
+  /** The record's value for an engine that takes values; null when it is not an object. */
+  const sourceOf = (snap: DataSnapshot): JsonObject | null => {
+    const value = snap.val();
+    return isObject(value) ? value : null;
+  };
+  const upsert = (type: SearchType, key: string, snap: DataSnapshot): Promise<void> => {
+    if (keeper) return keeper.upsertRecord(type, key, snap);
+    const source = sourceOf(snap);
+    return source ? engine.upsert(type, key, source) : engine.remove(type, key);
+  };
+
   let live = false;
-  const buffered = new Map<SearchType, Map<string, JsonObject | null>>();
+  /** records heard before the initial load, latest per key (null: removed) */
+  const buffered = new Map<SearchType, Map<string, DataSnapshot | null>>();
   for (const { path, type } of INDEXED) {
-    const pending = new Map<string, JsonObject | null>();
+    const pending = new Map<string, DataSnapshot | null>();
     buffered.set(type, pending);
     const ref = db.ref(path);
     const put = (snap: DataSnapshot) => {
       const key = snap.key!;
-      const value = snap.val();
-      const source = isObject(value) ? value : null;
-      if (!live) pending.set(key, source);
-      else if (source) queueUpkeep(() => engine.upsert(type, key, source));
+      const record = snap.hasChildren() ? snap : null;
+      if (!live) pending.set(key, record);
+      else if (record) queueUpkeep(() => upsert(type, key, record));
       else queueUpkeep(() => engine.remove(type, key));
     };
     const drop = (snap: DataSnapshot) => {
@@ -198,13 +225,22 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     await Promise.all(INDEXED.map(({ path }) => db.ref(path).get()));
     // child events delivered with the first values may still be on their way in this turn
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const initial: SearchDocument[] = [];
+    const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
     for (const [type, pending] of buffered) {
-      for (const [id, source] of pending) if (source) initial.push({ type, id, source });
+      for (const [id, record] of pending) if (record) initial.push({ type, id, record });
       pending.clear();
     }
     live = true;
-    queueUpkeep(() => engine.bulkLoad(initial));
+    // Changes heard from here on queue behind the load, so they reach the index after it, in order.
+    if (keeper) queueUpkeep(() => keeper.loadRecords(initial));
+    else {
+      const documents: SearchDocument[] = [];
+      for (const { type, id, record } of initial) {
+        const source = sourceOf(record);
+        if (source) documents.push({ type, id, source });
+      }
+      queueUpkeep(() => engine.bulkLoad(documents));
+    }
     await upkeep;
     if (stopped) return;
 

@@ -7,6 +7,7 @@ import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from 
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
 import { Posting } from './postings.js';
+import { recordValue, recordValueAt, type KeptRecord } from './records.js';
 
 /** The index of one text field. */
 export class TextField {
@@ -86,7 +87,8 @@ function fieldText(source: JsonObject, path: string): string {
 
 export class Collection {
   readonly keys: string[] = [];
-  readonly sources: Array<JsonObject | undefined> = [];
+  /** each live document's record, as given: a value or a handle on the stored record */
+  readonly records: Array<KeptRecord | undefined> = [];
   readonly ids = new Map<string, number>();
   /** every live document */
   readonly alive = new Posting(false);
@@ -120,17 +122,34 @@ export class Collection {
     return this.keywords.get(keywordKey(field, keywordValue(value)));
   }
 
-  upsert(key: string, source: JsonObject): void {
+  /** The record of a live document as it was given to the index. */
+  source(doc: number): JsonObject {
+    return recordValue(this.records[doc]!) ?? {};
+  }
+
+  /** The value at a dotted path of a live document's record. */
+  valueAt(doc: number, path: string): unknown {
+    const record = this.records[doc];
+    return record === undefined ? undefined : recordValueAt(record, path);
+  }
+
+  /** Adds or replaces a record; one whose value is not an object is removed. */
+  upsert(key: string, record: KeptRecord): void {
+    const source = recordValue(record);
+    if (source === null) {
+      this.remove(key);
+      return;
+    }
     const existing = this.ids.get(key);
     if (existing !== undefined) {
-      const old = this.sources[existing]!;
+      const old = this.source(existing);
       if (this.sameTerms(key, old, source)) {
-        this.sources[existing] = source;
+        this.records[existing] = record;
         this.setColumns(existing, source);
         return;
       }
       this.unindex(existing, key, old);
-      this.index(existing, key, source);
+      this.index(existing, key, record, source);
       return;
     }
     const doc = this.keys.length;
@@ -138,13 +157,13 @@ export class Collection {
     else this.maxKey = key;
     this.keys.push(key);
     this.ids.set(key, doc);
-    this.index(doc, key, source);
+    this.index(doc, key, record, source);
   }
 
   remove(key: string): void {
     const doc = this.ids.get(key);
     if (doc === undefined) return;
-    this.unindex(doc, key, this.sources[doc]!);
+    this.unindex(doc, key, this.source(doc));
     this.ids.delete(key);
     this.outOfOrder.delete(doc);
   }
@@ -167,8 +186,8 @@ export class Collection {
     }
   }
 
-  private index(doc: number, key: string, source: JsonObject): void {
-    this.sources[doc] = source;
+  private index(doc: number, key: string, record: KeptRecord, source: JsonObject): void {
+    this.records[doc] = record;
     this.alive.add(doc);
     for (const k of keywordEntries(key, source)) {
       let p = this.keywords.get(k);
@@ -180,7 +199,7 @@ export class Collection {
   }
 
   private unindex(doc: number, key: string, source: JsonObject): void {
-    this.sources[doc] = undefined;
+    this.records[doc] = undefined;
     this.alive.remove(doc);
     for (const k of keywordEntries(key, source)) {
       const p = this.keywords.get(k);

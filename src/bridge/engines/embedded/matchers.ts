@@ -5,7 +5,7 @@
 
 import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
 import { editsFor, type Clause, type FieldBoost, type Operator } from '../../dsl.js';
-import { keywordValue, valueAt } from '../../schema.js';
+import { keywordValue } from '../../schema.js';
 import type { Collection, TextField } from './collection.js';
 import { Posting, unionOf, filterIds, intersectSorted, subtractSorted } from './postings.js';
 
@@ -422,9 +422,8 @@ function matchClause(c: Collection, clause: Extract<Clause, { kind: 'match' }>):
   if (field === '_id' || field === 'status' || field.endsWith('Id') || keywordValue(value) === field) return nothing;
   // a field the index keeps no postings for: compare stored values
   const wanted = keywordValue(value);
-  const sources = c.sources;
   return scanMatcher(c, (d) => {
-    const v = valueAt(sources[d], field);
+    const v = c.valueAt(d, field);
     if (Array.isArray(v)) return v.some((x) => x !== null && typeof x !== 'object' && keywordValue(x) === wanted);
     return v !== null && v !== undefined && typeof v !== 'object' && keywordValue(v as string | number | boolean) === wanted;
   });
@@ -440,9 +439,8 @@ function rangeClause(c: Collection, clause: Extract<Clause, { kind: 'range' }>):
       return v >= lo && v <= hi;
     });
   }
-  const sources = c.sources;
   return scanMatcher(c, (d) => {
-    const v = valueAt(sources[d], clause.field);
+    const v = c.valueAt(d, clause.field);
     const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
     return n >= lo && n <= hi;
   });

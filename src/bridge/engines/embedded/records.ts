@@ -1,0 +1,45 @@
+// How the index keeps the records it answers with. A record is either its
+// value, or a handle on the stored record (a snapshot of the database) whose
+// value is worked out only when it is needed: an answer's `_source`, a
+// comparison on re-indexing, or a field the index keeps no postings for.
+// Holding the handle instead of a copy keeps one copy of every record in the
+// process (the store's own), not two.
+
+import type { Json, JsonObject } from '../../../core/json.js';
+import { valueAt } from '../../schema.js';
+
+/** A stored record read on demand: its whole value, or the value below a path ("a/b"). */
+export interface RecordHandle {
+  val(): Json;
+  child(path: string): { val(): Json };
+}
+
+export type KeptRecord = JsonObject | RecordHandle;
+
+function isHandle(record: KeptRecord): record is RecordHandle {
+  return typeof (record as { val?: unknown }).val === 'function';
+}
+
+function isObject(v: Json): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The record's value as an object, or null when what is stored there is not one. */
+export function recordValue(record: KeptRecord): JsonObject | null {
+  if (!isHandle(record)) return record;
+  const value = record.val();
+  return isObject(value) ? value : null;
+}
+
+/** Paths of the database allow neither "" segments nor these characters. */
+const NOT_IN_PATH = /[.#$[\]/]|^$/;
+
+/** The value at a dotted path of a record, without working out the whole record. */
+export function recordValueAt(record: KeptRecord, path: string): unknown {
+  if (!isHandle(record)) return valueAt(record, path);
+  const parts = path.split('.');
+  // a path the database could not hold: read it from the whole value
+  if (parts.some((p) => NOT_IN_PATH.test(p))) return valueAt(recordValue(record), path);
+  const v = record.child(parts.join('/')).val();
+  return v === null ? undefined : v;
+}

@@ -6,7 +6,9 @@
 // arriving at the client. The last line printed is one JSON object.
 //
 //   npm run bench:search [-- --listings 100000 --users 10000 --queries 10000 --clients 20]
-//   npm run bench:search -- --pace-ms 200   (each client at most 5 requests a second)
+//   npm run bench:search -- --pace-ms 500   (each client thinks 500 ms after each answer)
+//   npm run bench:search -- --pace-ms 0     (closed loop: the next request as soon as the answer is in)
+//   npm run bench:search -- --rate 5        (each client starts a request every 200 ms, answered or not by then)
 //   npm run bench:search -- --engine-only   (the engine alone, no queue)
 
 import { rmSync, mkdtempSync } from 'node:fs';
@@ -22,8 +24,14 @@ import { createRandom, type Random } from '../seed/random.js';
 import { keyMaker } from '../seed/keys.js';
 import { asStored, bodies, SORTS } from '../tests/fixtures/search-bodies/bodies.js';
 
-/** One client's pace by default: just under the server's sustained search rate per client (20 a second). */
-const PACE_MS = 52;
+/**
+ * A client's think time by default: someone who reads a screen of results
+ * and then types or taps again sends the next search a while after the answer.
+ */
+const THINK_MS = 250;
+
+/** think: the next request a think time after the answer; rate: requests started at a fixed rate per client. */
+type Pace = { kind: 'think'; ms: number } | { kind: 'rate'; perSecond: number };
 
 interface Options {
   listings: number;
@@ -31,19 +39,22 @@ interface Options {
   queries: number;
   clients: number;
   engineOnly: boolean;
-  /** each client's least time from one request to its next */
-  paceMs: number;
+  pace: Pace;
   /** only this body shape of the mix (for profiling one) */
   shape?: number;
 }
 
 function readOptions(argv: readonly string[]): Options {
-  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false, paceMs: PACE_MS };
+  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false, pace: { kind: 'think', ms: THINK_MS } };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--engine-only') o.engineOnly = true;
     else if (a === '--shape') o.shape = Number(argv[++i]);
-    else if (a === '--pace-ms') o.paceMs = Number(argv[++i]);
+    else if (a === '--pace-ms' || a === '--rate') {
+      const n = Number(argv[++i]);
+      if (!Number.isFinite(n) || n < 0 || (a === '--rate' && n === 0)) throw new Error(`${a} needs a number above 0`);
+      o.pace = a === '--rate' ? { kind: 'rate', perSecond: n } : { kind: 'think', ms: n };
+    }
     else if (a === '--listings' || a === '--users' || a === '--queries' || a === '--clients') {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n) || n < 1) throw new Error(`${a} needs a whole number`);
@@ -345,7 +356,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
       // a worker does not inherit the TypeScript loader: it loads this file through tsx's API
       const api = import.meta.resolve('tsx/esm/api');
       const bootstrap = `import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(import.meta.url)}, ${JSON.stringify(import.meta.url)}))`;
-      const worker = new Worker(bootstrap, { eval: true, workerData: { url, clients: o.clients, mix, paceMs: o.paceMs } satisfies ClientTask });
+      const worker = new Worker(bootstrap, { eval: true, workerData: { url, clients: o.clients, mix, pace: o.pace } satisfies ClientTask });
       worker.once('message', resolve);
       worker.once('error', reject);
     });
@@ -360,7 +371,8 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
       store_open_s: round(opened),
       queries: times.length,
       concurrency: o.clients,
-      pace_ms: o.paceMs,
+      pace: o.pace.kind === 'think' ? (o.pace.ms === 0 ? 'closed loop' : `think ${o.pace.ms} ms after each answer`) : `${o.pace.perSecond} requests/s per client`,
+      pace_ms: o.pace.kind === 'think' ? o.pace.ms : round(1000 / o.pace.perSecond),
       p50_ms: round(percentile(times, 50)),
       p99_ms: round(percentile(times, 99)),
       queries_per_s: Math.round(times.length / wall),
@@ -376,7 +388,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
 interface ClientTask {
   url: string;
   clients: number;
-  paceMs: number;
+  pace: Pace;
   mix: Request[];
 }
 
@@ -416,16 +428,17 @@ async function runClients(task: ClientTask): Promise<ClientRun> {
         resolve(null);
       });
     });
-  // Each client sends no faster than the server lets one client search
-  // (a home screen sends 5 at once, then 2 per keystroke), and waits for
-  // each answer before its next request.
+  const sleep = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+  const { pace } = task;
+  const interval = pace.kind === 'rate' ? 1000 / pace.perSecond : pace.ms;
+  // Each client waits for each answer; then it thinks, or at a fixed rate
+  // starts its next request when its slot comes (at once when it is late).
   const run = async (db: Db, take: () => Request | undefined, record: boolean) => {
     for (let req = take(); req; req = take()) {
       const began = performance.now();
       const took = await ask(db, req);
       if (record && took !== null) times.push(took);
-      const wait = task.paceMs - (performance.now() - began);
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      await sleep(pace.kind === 'think' ? pace.ms : interval - (performance.now() - began));
     }
   };
   // a short warm-up, not measured
@@ -436,7 +449,7 @@ async function runClients(task: ClientTask): Promise<ClientRun> {
   // clients start out of step, as people do, not all in the same instant
   await Promise.all(
     clients.map(async (c, i) => {
-      await new Promise((r) => setTimeout(r, (task.paceMs * i) / clients.length));
+      await sleep((interval * i) / clients.length);
       await run(c.db, () => mix[next++], true);
     }),
   );

@@ -73,6 +73,7 @@ describe('answers through the queue', () => {
     ['seller row', 'item', bodies.sellerItems(car1), ['phone2', 'house1', 'bike']],
     ['profile refine: Khmer keywords', 'item', bodies.profileRefined({ userId: USER.dara, keywords: 'ភ្នំពេញ' }), ['house1']],
     ['user search: Khmer address word', 'user', bodies.userSearch('សៀមរាប'), ['sophea']],
+    ['a field without postings, compared by its stored value', 'item', { query: { bool: { must: [{ match: { address: '#12 St 271, Phnom Penh' } }, { match: { status: true } }] } } }, ['phone2', 'car1', 'house1', 'bike']],
   ] as const)('%s', async (_what, type, body, expected) => {
     const a = await ask(app.db, type, body);
     expect(hitNames(a)).toEqual(expected);
@@ -234,6 +235,17 @@ describe('index upkeep', () => {
     expect(hitNames(await ask(app.db, 'item', { ...bodies.homeRow(SUB.house), sort: SORTS.price_low_high }))).toEqual(['house1', 'house2']);
   });
 
+  it('answers with each record as stored at the time of the search, lists as lists', async () => {
+    const body = { query: { bool: { must: [{ match: { _id: ITEM.phone1 } }] } } };
+    const before = (await owner.db.ref(`items/${ITEM.phone1}`).get()).val();
+    expect((await ask(app.db, 'item', body)).hits).toEqual([{ _id: ITEM.phone1, _source: before }]);
+    expect(Array.isArray((before as JsonObject).images)).toBe(true);
+    void owner.db.ref(`items/${ITEM.phone1}/price`).set(123);
+    const answer = await ask(app.db, 'item', body);
+    expect(answer.hits).toEqual([{ _id: ITEM.phone1, _source: (await owner.db.ref(`items/${ITEM.phone1}`).get()).val() }]);
+    expect(answer.hits![0]._source.price).toBe(123);
+  });
+
   it('finds a changed user record by its new name', async () => {
     void owner.db.ref(`users/${USER.sophea}/name`).set('Chan Sophea');
     expect(hitNames(await ask(app.db, 'user', bodies.userSearch('sophea')))).toEqual(['sophea']);
@@ -261,6 +273,47 @@ describe('start-up and pruning', () => {
     bridge = startBridge(server.tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine() });
     expect((await waiting).hits?.map((h) => names.get(h._id))).toEqual(['car2', 'car1']);
     expect(hitNames(await another)).toEqual(['dara']);
+  });
+
+  it('answers reads while the first index is built; changes made meanwhile reach the index in order', async () => {
+    server = await startTestServer({ bridge: false });
+    await seed(server);
+    // enough listings for the first load to take many slices
+    const filler: Record<string, Json> = {};
+    const land = catalogue().items[ITEM.land];
+    for (let n = 0; n < 5000; n++) filler[`-NuF${String(n).padStart(16, '0')}`] = { ...land, title: `Land plot ${n}` } as unknown as Json;
+    await server.tarvona.service.write(ADMIN, Object.entries(filler).map(([key, value]) => ({ path: ['items', key], value })));
+    const owner = server.tarvona.backend({ admin: true });
+    const app = server.tarvona.backend();
+    const NEW_KEY = '-NvA0000000000000060';
+    const GONE_KEY = '-NvA0000000000000061';
+
+    let ready = false;
+    bridge = startBridge(server.tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine({ sliceMs: 0 }) });
+    void bridge.ready.then(() => (ready = true));
+    const waiting = ask(app.db, 'item', bodies.itemSuggestions('toyota'));
+    // the load has begun once the bridge has read what is stored
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+
+    // sent together, heard one by one while the load goes on
+    const changes = [
+      owner.db.ref(`items/${ITEM.car1}/title`).set('Toyota Hilux'),
+      owner.db.ref(`items/${ITEM.car1}/title`).set('Toyota Prius'),
+      owner.db.ref(`items/${ITEM.car2}`).remove(),
+      owner.db.ref(`items/${NEW_KEY}`).set({ ...catalogue().items[ITEM.car2], title: 'Toyota Vios 2015' } as unknown as Json),
+      owner.db.ref(`items/${GONE_KEY}`).set({ ...catalogue().items[ITEM.car2], title: 'Toyota Yaris' } as unknown as Json),
+      owner.db.ref(`items/${GONE_KEY}`).remove(),
+    ];
+    const response = await fetch(`${server.url}/db/items/${ITEM.land}/title.json`);
+    expect(await response.json()).toBe('Land for sale in Siem Reap');
+    expect(ready).toBe(false);
+    await Promise.all(changes);
+
+    const names = (a: Answer) => (a.hits ?? []).map((h) => h._source.title);
+    // the request sent before the index was ready is answered once it is, with every change
+    expect(names(await waiting)).toEqual(['Toyota Prius', 'Toyota Vios 2015']);
+    expect(names(await ask(app.db, 'item', bodies.itemSuggestions('hilux')))).toEqual([]);
+    expect((await ask(app.db, 'item', bodies.freeText('plot'))).total).toBe(5000);
   });
 
   it('prunes answers nobody consumed once they are ten minutes old, and only those', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { intersectSorted, Posting, subtractSorted, unionOf } from '../../../src/bridge/engines/embedded/postings.js';
+import { intersectSorted, Posting, PostingMap, subtractSorted, unionOf } from '../../../src/bridge/engines/embedded/postings.js';
 import { createRandom } from '../../../seed/random.js';
 
 const list = (...ids: number[]) => Int32Array.from(ids);
@@ -64,5 +64,41 @@ describe('a posting', () => {
     expect(p.bits).not.toBeNull();
     expect([...p.view()]).toEqual([...truth].sort((a, b) => a - b));
     for (let doc = 0; doc <= 9100; doc++) expect(p.has(doc)).toBe(truth.has(doc));
+  });
+});
+
+describe('postings by term, one-document terms kept bare', () => {
+  type Step = ['add', number, number?] | ['remove', number];
+  const seen = (m: PostingMap) => {
+    const p = m.get('t');
+    return p ? { ids: [...p.view()], tfs: [...p.view()].map((_, i) => p.tfs![i]) } : undefined;
+  };
+
+  // the switch between a bare document and a posting, both ways, is where counts or documents get lost
+  it.each<[string, Step[], boolean[], { ids: number[]; tfs: number[] } | undefined]>([
+    ['one document, counted once', [['add', 7]], [true], { ids: [7], tfs: [1] }],
+    ['one document counted twice', [['add', 7, 2]], [true], { ids: [7], tfs: [2] }],
+    ['the same document again with a new count', [['add', 7], ['add', 7, 3]], [true, false], { ids: [7], tfs: [3] }],
+    ['a second document', [['add', 7], ['add', 3, 2]], [true, false], { ids: [3, 7], tfs: [2, 1] }],
+    ['its one document removed', [['add', 7], ['remove', 7]], [true, true], undefined],
+    ['another document removed', [['add', 7], ['remove', 8]], [true, false], { ids: [7], tfs: [1] }],
+    ['back to one document', [['add', 7], ['add', 9], ['remove', 7]], [true, false, false], { ids: [9], tfs: [1] }],
+    ['grown, then emptied', [['add', 7], ['add', 9], ['remove', 7], ['remove', 9]], [true, false, false, true], undefined],
+    ['added again once gone', [['add', 7], ['remove', 7], ['add', 4]], [true, true, true], { ids: [4], tfs: [1] }],
+  ])('%s', (_what, steps, answers, expected) => {
+    const m = new PostingMap(true);
+    const got = steps.map(([op, doc, tf]) => (op === 'add' ? m.add('t', doc, tf) : m.remove('t', doc)));
+    expect(got).toEqual(answers);
+    expect(seen(m)).toEqual(expected);
+    expect(m.size).toBe(expected ? 1 : 0);
+  });
+
+  it('answers a bare document as a posting that searches can walk and test', () => {
+    const m = new PostingMap(false);
+    m.add('t', 5);
+    const p = m.get('t')!;
+    expect([p.n, p.has(5), p.has(4), p.tfs]).toEqual([1, true, false, null]);
+    expect(p.cursor().seek(5)).toBe(0);
+    expect(m.get('u')).toBeUndefined();
   });
 });

@@ -6,13 +6,13 @@ import { analyzeField, type FieldAnalysis } from '../../analysis.js';
 import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
-import { Posting } from './postings.js';
+import { Posting, PostingMap } from './postings.js';
 import { recordValue, recordValueAt, type KeptRecord } from './records.js';
 
 /** The index of one text field. */
 export class TextField {
-  readonly words = new Map<string, Posting>();
-  readonly grams = new Map<string, Posting>();
+  readonly words = new PostingMap(true);
+  readonly grams = new PostingMap(false);
   readonly lengths = new NumberColumn();
   readonly vocabulary = new Vocabulary();
   totalLength = 0;
@@ -25,40 +25,16 @@ export class TextField {
   }
 
   add(doc: number, a: FieldAnalysis): void {
-    for (const [w, tf] of a.words) {
-      let p = this.words.get(w);
-      if (!p) {
-        this.words.set(w, (p = new Posting(true)));
-        this.vocabulary.add(w);
-      }
-      p.add(doc, tf);
-    }
-    for (const g of a.grams) {
-      let p = this.grams.get(g);
-      if (!p) this.grams.set(g, (p = new Posting(false)));
-      p.add(doc);
-    }
+    for (const [w, tf] of a.words) if (this.words.add(w, doc, tf)) this.vocabulary.add(w);
+    for (const g of a.grams) this.grams.add(g, doc);
     this.lengths.set(doc, a.length);
     this.totalLength += a.length;
     this.docs++;
   }
 
   delete(doc: number, a: FieldAnalysis): void {
-    for (const w of a.words.keys()) {
-      const p = this.words.get(w);
-      if (!p) continue;
-      p.remove(doc);
-      if (p.n === 0) {
-        this.words.delete(w);
-        this.vocabulary.delete(w);
-      }
-    }
-    for (const g of a.grams) {
-      const p = this.grams.get(g);
-      if (!p) continue;
-      p.remove(doc);
-      if (p.n === 0) this.grams.delete(g);
-    }
+    for (const w of a.words.keys()) if (this.words.remove(w, doc)) this.vocabulary.delete(w);
+    for (const g of a.grams) this.grams.remove(g, doc);
     this.totalLength -= a.length;
     this.docs--;
   }
@@ -92,7 +68,7 @@ export class Collection {
   readonly ids = new Map<string, number>();
   /** every live document */
   readonly alive = new Posting(false);
-  readonly keywords = new Map<string, Posting>();
+  readonly keywords = new PostingMap(false);
   readonly text: TextField[];
   readonly columns = new Map<string, NumberColumn>();
   /** Live documents whose key sorts before that of an earlier-numbered document. */
@@ -189,11 +165,7 @@ export class Collection {
   private index(doc: number, key: string, record: KeptRecord, source: JsonObject): void {
     this.records[doc] = record;
     this.alive.add(doc);
-    for (const k of keywordEntries(key, source)) {
-      let p = this.keywords.get(k);
-      if (!p) this.keywords.set(k, (p = new Posting(false)));
-      p.add(doc);
-    }
+    for (const k of keywordEntries(key, source)) this.keywords.add(k, doc);
     for (const f of this.text) f.add(doc, analyzeField(fieldText(source, f.path)));
     this.setColumns(doc, source);
   }
@@ -201,12 +173,7 @@ export class Collection {
   private unindex(doc: number, key: string, source: JsonObject): void {
     this.records[doc] = undefined;
     this.alive.remove(doc);
-    for (const k of keywordEntries(key, source)) {
-      const p = this.keywords.get(k);
-      if (!p) continue;
-      p.remove(doc);
-      if (p.n === 0) this.keywords.delete(k);
-    }
+    for (const k of keywordEntries(key, source)) this.keywords.remove(k, doc);
     for (const f of this.text) f.delete(doc, analyzeField(fieldText(source, f.path)));
   }
 }

@@ -252,3 +252,71 @@ export function subtractSorted(a: Int32Array, b: Int32Array): Int32Array {
   }
   return out.subarray(0, w);
 }
+
+/**
+ * Postings by term. Most terms of a large index belong to one document only
+ * (keys, phone numbers, per-listing values): such a term is kept as the bare
+ * document number, and its posting is made when a search asks for it. A
+ * posting object with its arrays costs some 200 bytes; hundreds of thousands
+ * of single-document terms would otherwise make up much of the index.
+ */
+export class PostingMap {
+  /** a term's posting, or its one document (seen once) */
+  private readonly terms = new Map<string, Posting | number>();
+
+  constructor(private readonly withCounts: boolean) {}
+
+  get size(): number {
+    return this.terms.size;
+  }
+
+  get(term: string): Posting | undefined {
+    const p = this.terms.get(term);
+    if (typeof p !== 'number') return p;
+    const one = new Posting(this.withCounts);
+    one.add(p, 1);
+    return one;
+  }
+
+  /** Adds `doc` under `term`; answers whether the term is new. */
+  add(term: string, doc: number, tf = 1): boolean {
+    const p = this.terms.get(term);
+    if (p === undefined) {
+      this.terms.set(term, tf === 1 ? doc : this.posting(doc, tf));
+      return true;
+    }
+    if (typeof p === 'number') {
+      if (p === doc) {
+        if (tf !== 1) this.terms.set(term, this.posting(doc, tf));
+        return false;
+      }
+      const grown = this.posting(p, 1);
+      grown.add(doc, tf);
+      this.terms.set(term, grown);
+      return false;
+    }
+    p.add(doc, tf);
+    return false;
+  }
+
+  /** Removes `doc` from `term`; answers whether the term is gone. */
+  remove(term: string, doc: number): boolean {
+    const p = this.terms.get(term);
+    if (p === undefined) return false;
+    if (typeof p === 'number') {
+      if (p !== doc) return false;
+      this.terms.delete(term);
+      return true;
+    }
+    p.remove(doc);
+    if (p.n > 0) return false;
+    this.terms.delete(term);
+    return true;
+  }
+
+  private posting(doc: number, tf: number): Posting {
+    const p = new Posting(this.withCounts);
+    p.add(doc, tf);
+    return p;
+  }
+}

@@ -196,6 +196,20 @@ describe('index upkeep', () => {
     expect(run(engine, 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, priceTo: '200' })).hits).toEqual(['car1']);
   });
 
+  it.each([
+    ['its key', ITEM.car1, ['car1']],
+    ['the key of a removed listing', ITEM.car2, []],
+    ['an `_id` the record stores', 'stored-id', ['car1']],
+    ['an unknown key', '-NvA0000000000000099', []],
+  ])('matches `_id` by %s', async (_what, id, expected) => {
+    const engine = await loaded();
+    engine.removeNow('item', ITEM.car2);
+    engine.upsertNow('item', ITEM.car1, { ...catalogue().items[ITEM.car1], _id: 'stored-id' } as unknown as JsonObject);
+    expect(run(engine, 'item', { query: { bool: { must: [{ match: { _id: id } }] } } }).hits).toEqual(expected);
+    // asking does not change what the index holds
+    expect(run(engine, 'item', { query: { bool: { must: [{ match: { _id: 'stored-id' } }] } } }).hits).toEqual(['car1']);
+  });
+
   it('keeps newest-first order for keys that arrive out of order', async () => {
     const engine = await loaded();
     const src = (t: string) => ({ ...catalogue().items[ITEM.phone1], title: t }) as unknown as JsonObject;

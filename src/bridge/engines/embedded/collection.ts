@@ -44,9 +44,12 @@ function keywordKey(field: string, value: string): string {
   return `${field}\u0000${value}`;
 }
 
-/** The keyword entries of a record: `_id`, `status`, `...Id` fields, per-value children. */
-function keywordEntries(key: string, source: JsonObject): string[] {
-  const out = [keywordKey('_id', key)];
+/**
+ * The keyword entries of a record: `status`, `...Id` fields, per-value
+ * children. Its key is matched as `_id` through the key map, not an entry.
+ */
+function keywordEntries(source: JsonObject): string[] {
+  const out: string[] = [];
   for (const name in source) {
     const value = source[name];
     const kind = typeof value;
@@ -95,7 +98,16 @@ export class Collection {
   }
 
   keywordPosting(field: string, value: string | number | boolean): Posting | undefined {
-    return this.keywords.get(keywordKey(field, keywordValue(value)));
+    const text = keywordValue(value);
+    const stored = this.keywords.get(keywordKey(field, text));
+    if (field !== '_id') return stored;
+    const doc = this.ids.get(text);
+    if (doc === undefined || stored?.has(doc)) return stored;
+    // a fresh posting: one held by the index must not change
+    const posting = new Posting(false);
+    if (stored) for (const d of stored.view()) posting.add(d);
+    posting.add(doc);
+    return posting;
   }
 
   /** The record of a live document as it was given to the index. */
@@ -119,7 +131,7 @@ export class Collection {
     const existing = this.ids.get(key);
     if (existing !== undefined) {
       const old = this.source(existing);
-      if (this.sameTerms(key, old, source)) {
+      if (this.sameTerms(old, source)) {
         this.records[existing] = record;
         this.setColumns(existing, source);
         return;
@@ -144,9 +156,9 @@ export class Collection {
     this.outOfOrder.delete(doc);
   }
 
-  private sameTerms(key: string, a: JsonObject, b: JsonObject): boolean {
-    const ka = keywordEntries(key, a);
-    const kb = keywordEntries(key, b);
+  private sameTerms(a: JsonObject, b: JsonObject): boolean {
+    const ka = keywordEntries(a);
+    const kb = keywordEntries(b);
     if (ka.length !== kb.length || ka.some((v, i) => v !== kb[i])) return false;
     return this.schema.text.every((p) => fieldText(a, p) === fieldText(b, p));
   }
@@ -165,7 +177,7 @@ export class Collection {
   private index(doc: number, key: string, record: KeptRecord, source: JsonObject): void {
     this.records[doc] = record;
     this.alive.add(doc);
-    for (const k of keywordEntries(key, source)) this.keywords.add(k, doc);
+    for (const k of keywordEntries(source)) this.keywords.add(k, doc);
     for (const f of this.text) f.add(doc, analyzeField(fieldText(source, f.path)));
     this.setColumns(doc, source);
   }
@@ -173,7 +185,7 @@ export class Collection {
   private unindex(doc: number, key: string, source: JsonObject): void {
     this.records[doc] = undefined;
     this.alive.remove(doc);
-    for (const k of keywordEntries(key, source)) this.keywords.remove(k, doc);
+    for (const k of keywordEntries(source)) this.keywords.remove(k, doc);
     for (const f of this.text) f.delete(doc, analyzeField(fieldText(source, f.path)));
   }
 }

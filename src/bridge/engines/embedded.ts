@@ -40,6 +40,9 @@ const DEFAULT_SLICE_MS = 25;
 /** documents indexed between two looks at the clock */
 const CHECK_EVERY = 64;
 
+/** loads at least this large give back the room their postings grew ahead */
+const TRIM_AFTER = 10_000;
+
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export function createEmbeddedEngine(options: EmbeddedEngineOptions = {}): EmbeddedEngine {
@@ -85,6 +88,7 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions = {}): Embed
           sliceStart = performance.now();
         }
       }
+      if (sorted.length >= TRIM_AFTER) for (const c of Object.values(collections)) c.trim();
     },
     async bulkLoad(documents: Iterable<SearchDocument>) {
       const kept: KeptDocument[] = [];

@@ -102,3 +102,21 @@ describe('postings by term, one-document terms kept bare', () => {
     expect(m.get('u')).toBeUndefined();
   });
 });
+
+describe('a posting given back its spare room', () => {
+  // below and above the length at which a posting keeps a bitmap
+  it.each([3, 10, 5000])('with %i documents still answers, grows and shrinks alike', (count) => {
+    const p = new Posting(true);
+    const docs = Array.from({ length: count }, (_, i) => i * 3);
+    for (const d of docs) p.add(d, (d % 5) + 1);
+    p.trim();
+    expect([...p.view()]).toEqual(docs);
+    expect(docs.every((d, i) => p.has(d) && !p.has(d + 1) && p.tfs![i] === (d % 5) + 1)).toBe(true);
+    const after = count * 3 + 7;
+    p.add(after, 2);
+    p.add(1);
+    p.remove(0);
+    expect([p.has(after), p.has(1), p.has(0), p.n]).toEqual([true, true, false, count + 1]);
+    expect([...p.view()]).toEqual([1, ...docs.slice(1), after]);
+  });
+});

@@ -110,6 +110,16 @@ export class Collection {
     return posting;
   }
 
+  /** Gives back the room the postings grew ahead (after a large load). */
+  trim(): void {
+    this.alive.trim();
+    this.keywords.trim();
+    for (const f of this.text) {
+      f.words.trim();
+      f.grams.trim();
+    }
+  }
+
   /** The record of a live document as it was given to the index. */
   source(doc: number): JsonObject {
     return recordValue(this.records[doc]!) ?? {};

@@ -102,6 +102,18 @@ export class Posting {
     this.n--;
   }
 
+  /** Gives back the room grown ahead for documents to come (after a large load). */
+  trim(): void {
+    if (this.ids.length > this.n + 4) {
+      this.ids = this.ids.slice(0, Math.max(4, this.n));
+      if (this.tfs) this.tfs = this.tfs.slice(0, this.ids.length);
+    }
+    if (this.bits !== null && this.n > 0) {
+      const size = Math.max(1024, this.ids[this.n - 1] + 1);
+      if (this.bits.length > size + (size >> 3)) this.bits = this.bits.slice(0, size);
+    }
+  }
+
   view(): Int32Array {
     return this.n === 0 ? EMPTY : this.ids.subarray(0, this.n);
   }
@@ -312,6 +324,11 @@ export class PostingMap {
     if (p.n > 0) return false;
     this.terms.delete(term);
     return true;
+  }
+
+  /** Gives back the room every posting grew ahead. */
+  trim(): void {
+    for (const p of this.terms.values()) if (typeof p !== 'number') p.trim();
   }
 
   private posting(doc: number, tf: number): Posting {

@@ -36,7 +36,7 @@ export interface EmbeddedEngineOptions {
   sliceMs?: number;
 }
 
-const DEFAULT_SLICE_MS = 25;
+const DEFAULT_SLICE_MS = 10;
 /** documents indexed between two looks at the clock */
 const CHECK_EVERY = 64;
 

@@ -40,6 +40,12 @@ export function recordValueAt(record: KeptRecord, path: string): unknown {
   const parts = path.split('.');
   // a path the database could not hold: read it from the whole value
   if (parts.some((p) => NOT_IN_PATH.test(p))) return valueAt(recordValue(record), path);
-  const v = record.child(parts.join('/')).val();
+  let v: Json;
+  try {
+    v = record.child(parts.join('/')).val();
+  } catch {
+    // deeper than the database allows: nothing is stored there
+    return undefined;
+  }
   return v === null ? undefined : v;
 }

@@ -26,13 +26,26 @@ export interface JudgedWrite {
   newSearchRequests: number;
 }
 
-/** Paths of the priorities a written value sets, `base` included. */
+/**
+ * Paths of the priorities a written value sets, `base` included. The walk
+ * keeps one path it grows and shrinks, and copies it only for a priority
+ * found: written values are large and priorities rare.
+ */
 function priorityPaths(base: PathSegments, value: Json, into: PathSegments[]): void {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-  for (const key of Object.keys(value)) {
-    if (key === PRIORITY) into.push(base);
-    else priorityPaths([...base, key], value[key], into);
-  }
+  const path = [...base];
+  const walk = (node: Json): void => {
+    if (typeof node !== 'object' || node === null || Array.isArray(node)) return;
+    for (const key in node) {
+      if (!Object.prototype.hasOwnProperty.call(node, key)) continue;
+      if (key === PRIORITY) into.push([...path]);
+      else {
+        path.push(key);
+        walk(node[key]);
+        path.pop();
+      }
+    }
+  };
+  walk(value);
 }
 
 /** The priority stored at `path` in a view of the stored form; null when none. */

@@ -200,6 +200,15 @@ describe('trees in stored form', () => {
     if (allowed) expect(result).toBeNull();
     else expect(result).toMatchObject({ code: 'PERMISSION_DENIED' });
   });
+
+  // A priority deep inside a written value is found at its own path.
+  it.each([
+    ['a listing rewrite', [set('items/i1', { ...listing('alice'), '.priority': 5, views: { '.value': 3, '.priority': 2 } })], '/items/i1/views/.priority'],
+    ['a rewrite of all listings', [set('items', { i1: { ...listing('alice'), '.priority': 5, views: { '.value': 3, '.priority': 2 } } })], '/items/i1/views/.priority'],
+    ['a listing rewrite', [set('items/i1', { ...listing('alice'), '.priority': 6, views: 3 })], '/items/i1/.priority'],
+  ] as [string, WriteOp[], string][])('%s that changes a priority is refused at %s', (_case, ops, at) => {
+    expect(judge(alice, ops, stored)?.message).toContain(`Permission denied at ${at}:`);
+  });
 });
 
 describe('reports under concurrency', () => {

@@ -35,8 +35,7 @@ function priorityPaths(base: PathSegments, value: Json, into: PathSegments[]): v
   const path = [...base];
   const walk = (node: Json): void => {
     if (typeof node !== 'object' || node === null || Array.isArray(node)) return;
-    for (const key in node) {
-      if (!Object.prototype.hasOwnProperty.call(node, key)) continue;
+    for (const key of Object.keys(node)) {
       if (key === PRIORITY) into.push([...path]);
       else {
         path.push(key);

@@ -9,10 +9,10 @@ import type {
   Location,
   SubCategory,
 } from '../src/core/records.js';
-import { ARTICLE_CATEGORIES } from './data/articles.js';
-import { CATEGORIES, POPULAR_ORDER } from './data/categories.js';
-import { PROVINCES } from './data/provinces.js';
-import type { ValueData } from './data/types.js';
+import { ARTICLE_CATEGORIES } from './tables/articles.js';
+import { CATEGORIES, POPULAR_ORDER } from './tables/categories.js';
+import { PROVINCES } from './tables/provinces.js';
+import type { ValueData } from './tables/types.js';
 import { keyMaker } from './keys.js';
 import { createRandom } from './random.js';
 

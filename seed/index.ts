@@ -7,7 +7,7 @@ import type { Json, JsonObject } from '../src/core/json.js';
 import type { Principal, WriteOp } from '../src/server/service.js';
 import type { Tarvona } from '../src/server/tarvona.js';
 import { buildCatalogue, toTree } from './catalogue.js';
-import { SELLERS } from './data/sellers.js';
+import { SELLERS } from './tables/sellers.js';
 import { buildListings, picturePlan } from './listings.js';
 import { imageHostUpload, uploadPictures } from './pictures.js';
 import { createSellers } from './sellers.js';

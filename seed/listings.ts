@@ -3,8 +3,8 @@
 
 import type { Item, ItemField, Key, LocationCopy, UserRecord } from '../src/core/records.js';
 import type { Catalogue, Keyed } from './catalogue.js';
-import { LISTING_STYLES, PHRASES, type Chosen, type ListingStyle } from './data/listingStyles.js';
-import type { Names, ValueData } from './data/types.js';
+import { LISTING_STYLES, PHRASES, type Chosen, type ListingStyle } from './tables/listingStyles.js';
+import type { Names, ValueData } from './tables/types.js';
 import { pushKeyAt } from './keys.js';
 import { createRandom, type Random } from './random.js';
 

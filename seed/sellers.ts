@@ -4,7 +4,7 @@ import { DbError } from '../src/core/errors.js';
 import type { LocationCopy, UserRecord } from '../src/core/records.js';
 import type { AccountService } from '../src/server/service.js';
 import type { Catalogue } from './catalogue.js';
-import type { SellerData } from './data/sellers.js';
+import type { SellerData } from './tables/sellers.js';
 import type { Seller } from './listings.js';
 
 const DAY = 24 * 60 * 60 * 1000;

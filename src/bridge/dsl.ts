@@ -136,18 +136,18 @@ function parseFieldBoost(v: unknown, where: string): FieldBoost {
 }
 
 function parseMatch(body: unknown): Clause {
-  const [field, spec] = single(body, 'match');
-  if (typeof spec === 'string' || typeof spec === 'number' || typeof spec === 'boolean') {
-    return { kind: 'match', field, value: spec, operator: 'or' };
+  const [field, given] = single(body, 'match');
+  if (typeof given === 'string' || typeof given === 'number' || typeof given === 'boolean') {
+    return { kind: 'match', field, value: given, operator: 'or' };
   }
-  if (isObject(spec)) {
-    checkMembers(spec, ['query', 'operator'], `match of "${field}"`);
-    const q = spec.query;
+  if (isObject(given)) {
+    checkMembers(given, ['query', 'operator'], `match of "${field}"`);
+    const q = given.query;
     if (typeof q === 'string' || typeof q === 'number' || typeof q === 'boolean') {
-      return { kind: 'match', field, value: q, operator: parseOperator(spec.operator, `match of "${field}"`) };
+      return { kind: 'match', field, value: q, operator: parseOperator(given.operator, `match of "${field}"`) };
     }
   }
-  throw new DslError(`match of "${field}" needs a boolean, number or text, got ${describe(spec)}`);
+  throw new DslError(`match of "${field}" needs a boolean, number or text, got ${describe(given)}`);
 }
 
 function parseMultiMatch(body: unknown): Clause {
@@ -166,12 +166,12 @@ function parseMultiMatch(body: unknown): Clause {
 }
 
 function parseRange(body: unknown): Clause {
-  const [field, spec] = single(body, 'range');
-  if (!isObject(spec)) throw new DslError(`range of "${field}" must be an object with gte and/or lte, got ${describe(spec)}`);
-  checkMembers(spec, ['gte', 'lte'], `range of "${field}"`);
+  const [field, given] = single(body, 'range');
+  if (!isObject(given)) throw new DslError(`range of "${field}" must be an object with gte and/or lte, got ${describe(given)}`);
+  checkMembers(given, ['gte', 'lte'], `range of "${field}"`);
   const clause: Clause = { kind: 'range', field };
-  if (spec.gte !== undefined) clause.gte = parseNumber(spec.gte, `range of "${field}": gte`);
-  if (spec.lte !== undefined) clause.lte = parseNumber(spec.lte, `range of "${field}": lte`);
+  if (given.gte !== undefined) clause.gte = parseNumber(given.gte, `range of "${field}": gte`);
+  if (given.lte !== undefined) clause.lte = parseNumber(given.lte, `range of "${field}": lte`);
   if (clause.gte === undefined && clause.lte === undefined) throw new DslError(`range of "${field}" needs gte or lte`);
   return clause;
 }
@@ -240,13 +240,13 @@ export function parseClause(v: unknown, where = 'query', depth = 0): Clause {
 function parseSortEntry(v: unknown, i: number): SortKey {
   const where = `sort[${i}]`;
   if (typeof v === 'string') return sortKey(v, v === '_score' ? 'desc' : 'asc', where);
-  const [field, spec] = single(v, where);
-  if (typeof spec === 'string') return sortKey(field, spec, where);
-  if (isObject(spec)) {
-    checkMembers(spec, ['order'], `${where} "${field}"`);
-    return sortKey(field, spec.order ?? (field === '_score' ? 'desc' : 'asc'), where);
+  const [field, given] = single(v, where);
+  if (typeof given === 'string') return sortKey(field, given, where);
+  if (isObject(given)) {
+    checkMembers(given, ['order'], `${where} "${field}"`);
+    return sortKey(field, given.order ?? (field === '_score' ? 'desc' : 'asc'), where);
   }
-  throw new DslError(`${where}: "${field}" needs an order, got ${describe(spec)}`);
+  throw new DslError(`${where}: "${field}" needs an order, got ${describe(given)}`);
 }
 
 function sortKey(field: string, order: unknown, where: string): SortKey {

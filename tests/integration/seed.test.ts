@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAILS, DEFAULT_DEMO_PASSWORD, seedDemo } from '../../seed/index.js';
-import { HOME_ROW_KEYS } from '../../seed/data/categories.js';
+import { HOME_ROW_KEYS } from '../../seed/tables/categories.js';
 import type { Json } from '../../src/core/json.js';
 import type { Item, SearchBody, SearchResponse, UserRecord } from '../../src/core/records.js';
 import { thumbnailOf } from '../../src/core/thumbnail.js';

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCatalogue, catalogueTree, type Catalogue, type Keyed } from '../../../seed/catalogue.js';
-import { HOME_ROW_KEYS } from '../../../seed/data/categories.js';
+import { HOME_ROW_KEYS } from '../../../seed/tables/categories.js';
 import { DEFAULT_HOME_ROWS } from '../../../src/app/settings.js';
 import { isRecord, SHAPES, shapeProblems, type Shape } from './shapes.js';
 

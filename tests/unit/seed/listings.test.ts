@@ -2,8 +2,8 @@
 // catalogue copies, dates, keys, prices, texts and shared pictures.
 import { describe, expect, it } from 'vitest';
 import { buildCatalogue } from '../../../seed/catalogue.js';
-import { HOME_ROW_KEYS } from '../../../seed/data/categories.js';
-import { SELLERS } from '../../../seed/data/sellers.js';
+import { HOME_ROW_KEYS } from '../../../seed/tables/categories.js';
+import { SELLERS } from '../../../seed/tables/sellers.js';
 import { buildListings, LISTING_DAYS, listingCounts, picturePlan, type Seller } from '../../../seed/listings.js';
 import { sellerRecord } from '../../../seed/sellers.js';
 import { DEFAULT_RATE_LIMIT } from '../../../src/server/images/index.js';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCatalogue } from '../../../seed/catalogue.js';
-import { SELLERS, type SellerData } from '../../../seed/data/sellers.js';
+import { SELLERS, type SellerData } from '../../../seed/tables/sellers.js';
 import { DEFAULT_DEMO_PASSWORD, demoPassword } from '../../../seed/index.js';
 import { sellerRecord } from '../../../seed/sellers.js';
 import { SHAPES, shapeProblems } from './shapes.js';

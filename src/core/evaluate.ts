@@ -8,14 +8,14 @@ import { compareChildren, MAX_KEY, MIN_KEY, orderingValue, type OrderedChild } f
 export const KEY_ORDER: OrderBy = { kind: 'key' };
 
 /** The order a query uses; a plain location and a query without orderBy go by key. */
-export function orderOf(spec: QuerySpec | undefined): OrderBy {
-  return spec?.orderBy ?? KEY_ORDER;
+export function orderOf(querySpec: QuerySpec | undefined): OrderBy {
+  return querySpec?.orderBy ?? KEY_ORDER;
 }
 
-/** True when the spec narrows the location (bounds or limits). */
-export function isFiltering(spec: QuerySpec | undefined): boolean {
-  if (!spec) return false;
-  return !!(spec.startAt || spec.endAt || spec.equalTo || spec.limitToFirst !== undefined || spec.limitToLast !== undefined);
+/** True when the query narrows the location (bounds or limits). */
+export function isFiltering(querySpec: QuerySpec | undefined): boolean {
+  if (!querySpec) return false;
+  return !!(querySpec.startAt || querySpec.endAt || querySpec.equalTo || querySpec.limitToFirst !== undefined || querySpec.limitToLast !== undefined);
 }
 
 /** The children of `node` in `orderBy` order. */
@@ -34,10 +34,10 @@ function boundOf(bound: QueryBound, orderBy: OrderBy, fallbackKey: string): { ke
 }
 
 /** Answers the children that a query keeps, in its order. */
-export function queryChildren(node: Node | null, spec: QuerySpec | undefined): OrderedChild[] {
-  const orderBy = orderOf(spec);
-  const start = spec?.equalTo ?? spec?.startAt;
-  const end = spec?.equalTo ?? spec?.endAt;
+export function queryChildren(node: Node | null, querySpec: QuerySpec | undefined): OrderedChild[] {
+  const orderBy = orderOf(querySpec);
+  const start = querySpec?.equalTo ?? querySpec?.startAt;
+  const end = querySpec?.equalTo ?? querySpec?.endAt;
   const lower = start ? boundOf(start, orderBy, MIN_KEY) : null;
   const upper = end ? boundOf(end, orderBy, MAX_KEY) : null;
   const kept: OrderedChild[] = [];
@@ -49,15 +49,15 @@ export function queryChildren(node: Node | null, spec: QuerySpec | undefined): O
     kept.push(entry);
   }
   kept.sort((a, b) => compareChildren(orderBy, a, b));
-  if (spec?.limitToFirst !== undefined && kept.length > spec.limitToFirst) kept.length = spec.limitToFirst;
-  if (spec?.limitToLast !== undefined && kept.length > spec.limitToLast) kept.splice(0, kept.length - spec.limitToLast);
+  if (querySpec?.limitToFirst !== undefined && kept.length > querySpec.limitToFirst) kept.length = querySpec.limitToFirst;
+  if (querySpec?.limitToLast !== undefined && kept.length > querySpec.limitToLast) kept.splice(0, kept.length - querySpec.limitToLast);
   return kept;
 }
 
 /** The node a query yields: an object of the kept children (null when none). */
-export function evaluateQuery(node: Node | null, spec: QuerySpec | undefined): Node | null {
-  if (!isFiltering(spec)) return node;
-  const kept = queryChildren(node, spec);
+export function evaluateQuery(node: Node | null, querySpec: QuerySpec | undefined): Node | null {
+  if (!isFiltering(querySpec)) return node;
+  const kept = queryChildren(node, querySpec);
   if (kept.length === 0) return null;
   const out: NodeObject = {};
   for (const child of kept) setOwn(out, child.key, child.node);
@@ -65,14 +65,14 @@ export function evaluateQuery(node: Node | null, spec: QuerySpec | undefined): N
 }
 
 /** A stable text naming a query's parameters ("" for a plain location). */
-export function queryIdentifier(spec: QuerySpec | undefined): string {
-  if (!spec) return '';
+export function queryIdentifier(querySpec: QuerySpec | undefined): string {
+  if (!querySpec) return '';
   const parts: Record<string, unknown> = {};
-  if (spec.orderBy) parts.o = spec.orderBy.kind === 'child' ? ['child', spec.orderBy.path] : [spec.orderBy.kind];
-  if (spec.equalTo) parts.q = [spec.equalTo.value, spec.equalTo.key ?? null];
-  if (spec.startAt) parts.s = [spec.startAt.value, spec.startAt.key ?? null];
-  if (spec.endAt) parts.e = [spec.endAt.value, spec.endAt.key ?? null];
-  if (spec.limitToFirst !== undefined) parts.f = spec.limitToFirst;
-  if (spec.limitToLast !== undefined) parts.l = spec.limitToLast;
+  if (querySpec.orderBy) parts.o = querySpec.orderBy.kind === 'child' ? ['child', querySpec.orderBy.path] : [querySpec.orderBy.kind];
+  if (querySpec.equalTo) parts.q = [querySpec.equalTo.value, querySpec.equalTo.key ?? null];
+  if (querySpec.startAt) parts.s = [querySpec.startAt.value, querySpec.startAt.key ?? null];
+  if (querySpec.endAt) parts.e = [querySpec.endAt.value, querySpec.endAt.key ?? null];
+  if (querySpec.limitToFirst !== undefined) parts.f = querySpec.limitToFirst;
+  if (querySpec.limitToLast !== undefined) parts.l = querySpec.limitToLast;
   return Object.keys(parts).length ? JSON.stringify(parts) : '';
 }

@@ -76,10 +76,10 @@ class ListenEntry {
 
   constructor(
     readonly path: readonly string[],
-    readonly spec: QuerySpec | undefined,
+    readonly querySpec: QuerySpec | undefined,
     private readonly queue: EventQueue,
   ) {
-    this.order = orderOf(spec);
+    this.order = orderOf(querySpec);
   }
 
   private deliver(reg: Registration, run: () => void): void {
@@ -302,18 +302,18 @@ export class ListenRegistry {
 
   add(
     path: readonly string[],
-    spec: QuerySpec | undefined,
+    querySpec: QuerySpec | undefined,
     reg: Omit<Registration, 'active'>,
   ): Unsubscribe {
-    const id = `${path.join('/')}|${queryIdentifier(spec)}`;
+    const id = `${path.join('/')}|${queryIdentifier(querySpec)}`;
     let entry = this.entries.get(id);
     if (!entry) {
-      const created = new ListenEntry(path, spec, this.queue);
+      const created = new ListenEntry(path, querySpec, this.queue);
       entry = created;
       this.entries.set(id, created);
       created.stop = this.connection.listen(
         path,
-        spec,
+        querySpec,
         (event) => created.handle(event),
         (error) => {
           if (this.entries.get(id) === created) this.entries.delete(id);
@@ -346,7 +346,7 @@ export class ListenRegistry {
   applyLocal(writes: readonly PathWrite[]): () => void {
     const shown: Array<{ entry: ListenEntry; id: number }> = [];
     for (const entry of this.entries.values()) {
-      if (entry.spec !== undefined) continue;
+      if (entry.querySpec !== undefined) continue;
       let whole: { value: Json } | null = null;
       const below: PathWrite[] = [];
       for (const write of writes) {

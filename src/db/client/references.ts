@@ -63,7 +63,7 @@ export class QueryImpl implements Query {
   constructor(
     protected readonly core: ClientCore,
     readonly segments: readonly string[],
-    readonly spec: QuerySpec | undefined,
+    readonly querySpec: QuerySpec | undefined,
   ) {}
 
   get ref(): Reference {
@@ -71,12 +71,12 @@ export class QueryImpl implements Query {
   }
 
   private with(change: Partial<QuerySpec>): QueryImpl {
-    return new QueryImpl(this.core, this.segments, { ...this.spec, ...change });
+    return new QueryImpl(this.core, this.segments, { ...this.querySpec, ...change });
   }
 
   private order(orderBy: OrderBy): Query {
-    if (this.spec?.orderBy) throw invalidQuery('A query can be ordered only once.');
-    if (orderBy.kind === 'key' && (this.spec?.startAt?.key ?? this.spec?.endAt?.key ?? this.spec?.equalTo?.key) !== undefined) {
+    if (this.querySpec?.orderBy) throw invalidQuery('A query can be ordered only once.');
+    if (orderBy.kind === 'key' && (this.querySpec?.startAt?.key ?? this.querySpec?.endAt?.key ?? this.querySpec?.equalTo?.key) !== undefined) {
       throw invalidQuery('orderByKey cannot follow a bound with a key.');
     }
     return this.with({ orderBy });
@@ -102,14 +102,14 @@ export class QueryImpl implements Query {
   }
 
   private bound(name: 'startAt' | 'endAt' | 'equalTo', value: Json, key?: string): Query {
-    const spec = this.spec ?? {};
-    if (spec[name] !== undefined) throw invalidQuery(`${name} was already set on this query.`);
-    if (name === 'equalTo' && (spec.startAt || spec.endAt)) throw invalidQuery('equalTo cannot be combined with startAt or endAt.');
-    if (name !== 'equalTo' && spec.equalTo) throw invalidQuery(`${name} cannot be combined with equalTo.`);
-    checkBoundValue(spec.orderBy, value, name);
+    const querySpec = this.querySpec ?? {};
+    if (querySpec[name] !== undefined) throw invalidQuery(`${name} was already set on this query.`);
+    if (name === 'equalTo' && (querySpec.startAt || querySpec.endAt)) throw invalidQuery('equalTo cannot be combined with startAt or endAt.');
+    if (name !== 'equalTo' && querySpec.equalTo) throw invalidQuery(`${name} cannot be combined with equalTo.`);
+    checkBoundValue(querySpec.orderBy, value, name);
     if (key !== undefined) {
       if (typeof key !== 'string') throw invalidQuery(`The key of ${name} must be a text.`);
-      if (spec.orderBy?.kind === 'key') throw invalidQuery(`${name} after orderByKey takes no key.`);
+      if (querySpec.orderBy?.kind === 'key') throw invalidQuery(`${name} after orderByKey takes no key.`);
     }
     const bound: QueryBound = key === undefined ? { value } : { value, key };
     return this.with({ [name]: bound });
@@ -129,7 +129,7 @@ export class QueryImpl implements Query {
 
   private limit(name: 'limitToFirst' | 'limitToLast', limit: number): Query {
     if (!Number.isSafeInteger(limit) || limit <= 0) throw invalidQuery(`${name} takes a positive whole number.`);
-    if (this.spec?.limitToFirst !== undefined || this.spec?.limitToLast !== undefined) {
+    if (this.querySpec?.limitToFirst !== undefined || this.querySpec?.limitToLast !== undefined) {
       throw invalidQuery('A query takes one limit: limitToFirst or limitToLast.');
     }
     return this.with({ [name]: limit });
@@ -145,16 +145,16 @@ export class QueryImpl implements Query {
 
   /** The parameters as sent: bounds and limits without an order go by priority, as the hosted service does. */
   protected wireSpec(): QuerySpec | undefined {
-    const spec = this.spec;
-    if (!spec || Object.keys(spec).length === 0) return undefined;
-    if (!spec.orderBy && isFiltering(spec)) return { ...spec, orderBy: { kind: 'priority' } };
-    return spec;
+    const querySpec = this.querySpec;
+    if (!querySpec || Object.keys(querySpec).length === 0) return undefined;
+    if (!querySpec.orderBy && isFiltering(querySpec)) return { ...querySpec, orderBy: { kind: 'priority' } };
+    return querySpec;
   }
 
   get(): Promise<DataSnapshot> {
-    const spec = this.wireSpec();
+    const querySpec = this.wireSpec();
     return settle(() =>
-      this.core.connection.read(this.segments, spec).then((value) => new Snapshot(this.ref, value, orderOf(spec))),
+      this.core.connection.read(this.segments, querySpec).then((value) => new Snapshot(this.ref, value, orderOf(querySpec))),
     );
   }
 

@@ -52,7 +52,7 @@ describe('queries', () => {
     ),
   );
 
-  const keys = (spec: QuerySpec) => queryChildren(catalogue, spec).map((c) => c.key);
+  const keys = (querySpec: QuerySpec) => queryChildren(catalogue, querySpec).map((c) => c.key);
 
   it.each<[string, QuerySpec, string[]]>([
     ['equalTo on a child in key order', { orderBy: { kind: 'child', path: 'categoryId' }, equalTo: { value: 'odd' }, limitToFirst: 3 }, ['s01', 's03', 's05']],
@@ -63,8 +63,8 @@ describe('queries', () => {
     ['limitToLast by key', { orderBy: { kind: 'key' }, limitToLast: 2 }, ['s23', 's24']],
     ['key range', { orderBy: { kind: 'key' }, startAt: { value: 's10' }, endAt: { value: 's12' } }, ['s10', 's11', 's12']],
     ['no orderBy means key order', { limitToFirst: 2 }, ['s00', 's01']],
-  ])('%s', (_name, spec, expected) => {
-    expect(keys(spec)).toEqual(expected);
+  ])('%s', (_name, querySpec, expected) => {
+    expect(keys(querySpec)).toEqual(expected);
   });
 
   it('orderByPriority limitToFirst 18 of 25: no priority, numbers, then text', () => {

@@ -108,9 +108,9 @@ export function shapeProblems(record: Record<string, unknown>, shape: Shape, opt
   const at = options.at ?? 'record';
   const problems: string[] = [];
   const known = new Set<string>();
-  for (const [spec, kind] of Object.entries(shape)) {
-    const optional = spec.endsWith('?');
-    const name = optional ? spec.slice(0, -1) : spec;
+  for (const [member, kind] of Object.entries(shape)) {
+    const optional = member.endsWith('?');
+    const name = optional ? member.slice(0, -1) : member;
     known.add(name);
     if (!(name in record) || record[name] === undefined) {
       if (!optional) problems.push(`${at}.${name} is missing`);

@@ -57,24 +57,24 @@ export interface ListingSpec {
   seller?: string;
 }
 
-export function listing(spec: ListingSpec): Item {
-  const subKey = spec.subCategory ?? '-Ksub-smart';
+export function listing(wanted: ListingSpec): Item {
+  const subKey = wanted.subCategory ?? '-Ksub-smart';
   const sub = CATALOGUE.subcategories[subKey];
   const cat = CATALOGUE.categories[sub.categoryId as keyof Catalogue['categories']];
-  const locKey = spec.location ?? '-Kloc-a-pp';
+  const locKey = wanted.location ?? '-Kloc-a-pp';
   const loc = CATALOGUE.locations[locKey];
-  const created = spec.createdDate ?? '2026-01-10T08:00:00.000Z';
+  const created = wanted.createdDate ?? '2026-01-10T08:00:00.000Z';
   const item: Item = {
-    title: spec.title,
-    description: spec.description ?? spec.title,
-    price: spec.price ?? 100,
+    title: wanted.title,
+    description: wanted.description ?? wanted.title,
+    price: wanted.price ?? 100,
     createdDate: created,
-    user: { id: '-Kuser-dara', name: spec.seller ?? 'Dara', email: 'dara@example.com', phonenumber: '012345678' },
+    user: { id: '-Kuser-dara', name: wanted.seller ?? 'Dara', email: 'dara@example.com', phonenumber: '012345678' },
     address: '',
     location: { id: locKey, nameKh: loc.nameKh, nameEng: loc.nameEng },
     subCategory: { id: subKey, nameKh: sub.nameKh, nameEng: sub.nameEng, icon: sub.icon },
     category: { id: sub.categoryId, nameKh: cat.nameKh, nameEng: cat.nameEng, icon: cat.icon },
-    status: spec.status ?? true,
+    status: wanted.status ?? true,
     statusDescription: 'Activate',
     statusDeactivateReason: '',
     savedBy: { '0': true },
@@ -84,12 +84,12 @@ export function listing(spec: ListingSpec): Item {
     userId: '-Kuser-dara',
     postedDate: created,
     modifiedDate: created,
-    views: spec.views ?? 1,
+    views: wanted.views ?? 1,
   };
-  if (spec.images) item.images = spec.images;
-  if (spec.values?.length) {
+  if (wanted.images) item.images = wanted.images;
+  if (wanted.values?.length) {
     item.fields = {};
-    for (const valueKey of spec.values) {
+    for (const valueKey of wanted.values) {
       const value = CATALOGUE.fieldvalues[valueKey];
       const field = CATALOGUE.fields[value.fieldId as keyof Catalogue['fields']];
       item.fields[value.fieldId] = {
@@ -109,8 +109,8 @@ export function listing(spec: ListingSpec): Item {
 export async function writeListings(admin: Backend, specs: ListingSpec[]): Promise<string[]> {
   const keys = specs.map((_, i) => `-Kitem-${String(i + 1).padStart(4, '0')}`);
   const update: Record<string, Json> = {};
-  specs.forEach((spec, i) => {
-    update[keys[i]] = listing(spec) as unknown as Json;
+  specs.forEach((wanted, i) => {
+    update[keys[i]] = listing(wanted) as unknown as Json;
   });
   await admin.db.ref('items').update(update);
   return keys;
@@ -162,10 +162,10 @@ export class BridgeStandIn {
 }
 
 /** `count` hits numbered from `first`, shaped as the bridge sends them. */
-export function hits(first: number, count: number, spec: Partial<ListingSpec> = {}): SearchHit<Item>[] {
+export function hits(first: number, count: number, wanted: Partial<ListingSpec> = {}): SearchHit<Item>[] {
   return Array.from({ length: count }, (_, i) => ({
     _id: `-Khit-${String(first + i).padStart(4, '0')}`,
-    _source: listing({ title: `Listing ${first + i}`, ...spec }),
+    _source: listing({ title: `Listing ${first + i}`, ...wanted }),
   }));
 }
 

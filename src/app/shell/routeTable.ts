@@ -35,11 +35,10 @@ export const ROUTES: readonly RouteDef[] = [
     path: '/app/home',
     controller: 'HomeCtrl',
     rebuilt: false,
-    // The first screen of most visits: its view loads beside its controller, not after it.
-    loadController: () => {
-      void homeView();
-      return import('../screens/home/HomeCtrl.js').then((m) => m.HomeCtrl);
-    },
+    // The first screen of most visits: its view loads beside its controller, not
+    // after it. Both are awaited, so no load is left running on its own.
+    loadController: () =>
+      Promise.all([import('../screens/home/HomeCtrl.js'), homeView()]).then(([m]) => m.HomeCtrl),
     loadView: () => homeView(),
   },
   {

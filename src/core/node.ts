@@ -84,10 +84,26 @@ export function getNode(root: Node | null | undefined, path: readonly string[]):
   return node;
 }
 
+/**
+ * Nodes marked as shared. Only nodes in stored form are ever shared (values
+ * normalized here, the store's tree, what the server sends), so a shared
+ * node needs no second check when it is written again. The mark lives in
+ * this module's memory: nothing from the network or a caller can carry it.
+ */
+const shared = new WeakSet<NodeObject>();
+
 /** Marks a node as shared: from now on nobody changes it in place. */
 export function share<T extends Node | null>(node: T): T {
-  if (isObjectNode(node) && !Object.isFrozen(node)) Object.freeze(node);
+  if (isObjectNode(node) && !shared.has(node)) {
+    Object.freeze(node);
+    shared.add(node);
+  }
   return node;
+}
+
+/** Whether `value` is a node marked by share(). */
+export function isShared(value: unknown): value is NodeObject {
+  return typeof value === 'object' && value !== null && shared.has(value as NodeObject);
 }
 
 function withPriority(node: Node | null, priority: Priority, copy: boolean): Node | null {
@@ -183,6 +199,20 @@ export function stripPriorities(node: Node | null | undefined): Json {
   const out: JsonObject = {};
   for (const key in node) if (key !== PRIORITY_KEY) setOwn(out, key, stripPriorities(node[key]));
   return out;
+}
+
+function holdsPriority(node: NodeObject): boolean {
+  for (const key in node) {
+    if (key === PRIORITY_KEY) return true;
+    const child = node[key];
+    if (typeof child === 'object' && holdsPriority(child)) return true;
+  }
+  return false;
+}
+
+/** The node without priorities: the node itself when it holds none, else a copy. */
+export function withoutPriorities(node: Node | null): Node | null {
+  return isObjectNode(node) && holdsPriority(node) ? (stripPriorities(node) as Node) : node;
 }
 
 /** A private copy of the exported form (".priority" members included). */

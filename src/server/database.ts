@@ -11,7 +11,6 @@ import { isPrefix, validatePath, validateWritePath } from '../core/path.js';
 import { normalizeValue, normalizeWrite } from '../core/value.js';
 import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
 import type { Store, StoredOp } from './store/store.js';
-import { isStoredForm } from '../db/client/storedForm.js';
 
 export interface DatabaseServiceOptions {
   store: Store;
@@ -40,7 +39,7 @@ function prepareOps(ops: readonly WriteOp[]): StoredOp[] {
   if (!Array.isArray(ops)) throw new DbError('INVALID_VALUE', 'A write must be a list of locations.');
   return ops.map((op) => {
     validateWritePath(op.path);
-    return { path: [...op.path], node: isStoredForm(op.value) ? (op.value as Node) : normalizeWrite(op.path, op.value) };
+    return { path: [...op.path], node: normalizeWrite(op.path, op.value) };
   });
 }
 
@@ -102,7 +101,7 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
     async compareAndSet(who: Principal, path: PathSegments, expected: Json, value: Json) {
       validatePath(path);
       const wanted = normalizeValue(expected, path);
-      const node = isStoredForm(value) ? (value as Node) : normalizeValue(value, path);
+      const node = normalizeValue(value, path);
       if (!rules.canRead(who, path)) throw denied();
       const current = store.get(path);
       if (!jsonEqual(current, wanted)) return { committed: false, current: share(current) as Json };

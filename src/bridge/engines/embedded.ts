@@ -64,7 +64,7 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions = {}): Embed
     searchNow(type, query) {
       const c = collection(type);
       const page = rank(c, buildMatcher(c, query.query), query.sort, query.from, query.size);
-      return { total: page.total, hits: page.docs.map((d) => ({ _id: c.keys[d], _source: c.source(d) })) };
+      return { total: page.total, hits: page.docs.map((d) => ({ _id: c.keys[d], _source: c.answerSource(d) })) };
     },
     async upsert(type, id, source) {
       engine.upsertNow(type, id, source);

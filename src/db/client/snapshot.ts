@@ -18,6 +18,11 @@ export class Snapshot implements DataSnapshot {
     this.node = share((node ?? null) as Node | null);
   }
 
+  /** The node a snapshot of this client core holds, without copying it; undefined for any other value. */
+  static nodeOf(snapshot: unknown): Node | null | undefined {
+    return snapshot instanceof Snapshot ? snapshot.node : undefined;
+  }
+
   get key(): string | null {
     return this.ref.key;
   }

@@ -4,6 +4,8 @@
 // is answered with the location's whole value read again.
 
 import type { Json } from '../../core/json.js';
+import { jsonText } from '../../core/jsonText.js';
+import type { Node } from '../../core/node.js';
 import type { QuerySpec } from '../../core/query.js';
 import type { PathWrite } from '../../db/connection.js';
 import type { Change, PathSegments } from '../service.js';
@@ -38,7 +40,7 @@ export class ListenerRegistry {
 
   /** Sends the first event of a new listener: its current value. */
   start(listener: Listener): void {
-    const valueJson = JSON.stringify(listener.readValue());
+    const valueJson = jsonText(listener.readValue() as Node | null);
     if (listener.query) listener.lastValueJson = valueJson;
     listener.send(`{"type":"value","value":${valueJson}}`);
   }
@@ -69,7 +71,7 @@ export class ListenerRegistry {
         else {
           let json = shared.get(what);
           if (json === undefined) {
-            json = JSON.stringify({ type: 'writes', writes: what });
+            json = writesText(what);
             shared.set(what, json);
           }
           listener.send(json);
@@ -87,7 +89,7 @@ export class ListenerRegistry {
   }
 
   private sendWhole(listener: Listener): void {
-    const valueJson = JSON.stringify(listener.readValue());
+    const valueJson = jsonText(listener.readValue() as Node | null);
     if (listener.query) {
       if (valueJson === listener.lastValueJson) return;
       listener.lastValueJson = valueJson;
@@ -122,4 +124,10 @@ function relate(written: PathSegments, listened: PathSegments): 'above' | 'below
   const shorter = Math.min(written.length, listened.length);
   for (let i = 0; i < shorter; i++) if (written[i] !== listened[i]) return 'apart';
   return written.length <= listened.length ? 'above' : 'below';
+}
+
+/** A writes event as JSON text, with each written value's text made at most once. */
+function writesText(writes: readonly PathWrite[]): string {
+  const parts = writes.map((w) => `{"path":${JSON.stringify(w.path)},"value":${jsonText(w.value as Node | null)}}`);
+  return `{"type":"writes","writes":[${parts.join(',')}]}`;
 }

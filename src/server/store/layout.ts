@@ -13,6 +13,7 @@
 // Files written when every top had row depth 2 read the same way: such rows
 // are reported as out of place so that the store rewrites their top node.
 
+import { jsonText } from '../../core/jsonText.js';
 import { childKeys, childNode, hasChildNodes, priorityOf, setOwn, type Node, type NodeObject } from '../../core/node.js';
 import { PRIORITY_KEY } from '../../core/path.js';
 
@@ -48,7 +49,7 @@ export function rowsOf(path: readonly string[], node: Node | null, out: Row[] = 
   if (node === null) return out;
   const name = rowName(path);
   if (path.length >= rowDepth(path) || !hasChildNodes(node)) {
-    out.push({ path: name, value: JSON.stringify(node) });
+    out.push({ path: name, value: jsonText(node) });
     return out;
   }
   const priority = priorityOf(node);

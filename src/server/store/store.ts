@@ -17,6 +17,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from '../../core/errors.js';
 import { getNode, hasChildNodes, setNode, share, type Node } from '../../core/node.js';
+import { jsonText } from '../../core/jsonText.js';
 import { PRIORITY_KEY } from '../../core/path.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
@@ -92,12 +93,12 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const saveRow = (name: string, at: readonly string[]) => {
     const node = getNode(root, at);
     if (node === null) remove.run(name);
-    else upsert.run(name, JSON.stringify(node));
+    else upsert.run(name, jsonText(node));
   };
 
   const saveMeta = (name: string, at: readonly string[]) => {
     const node = getNode(root, at);
-    if (node !== null && !hasChildNodes(node)) upsert.run(name, JSON.stringify(node));
+    if (node !== null && !hasChildNodes(node)) upsert.run(name, jsonText(node));
     else remove.run(name);
     const priority = hasChildNodes(node) ? (node[PRIORITY_KEY] ?? null) : null;
     if (priority === null) remove.run(priorityRow(name));

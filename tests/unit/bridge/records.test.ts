@@ -1,7 +1,7 @@
 // A record kept as a snapshot of the store answers fields as its value does.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordValue, recordValueAt } from '../../../src/bridge/engines/embedded/records.js';
+import { answerValue, recordValue, recordValueAt } from '../../../src/bridge/engines/embedded/records.js';
 import type { Json, JsonObject } from '../../../src/core/json.js';
 import type { DataSnapshot } from '../../../src/db/port.js';
 import { startTestServer, type TestServer } from '../../helpers/server.js';
@@ -31,6 +31,15 @@ describe('a record read through its snapshot', () => {
   it('gives the stored value, lists as lists', () => {
     expect(recordValue(snap)).toEqual(record);
     expect(recordValue(record as unknown as JsonObject)).toBe(record);
+  });
+
+  it('gives an answer the stored record without priorities, lists as children', async () => {
+    const stored = { ...record, images: { '0': record.images[0], '1': record.images[1] } };
+    expect(answerValue(snap)).toEqual(stored);
+    expect(answerValue(record as unknown as JsonObject)).toBe(record);
+    const db = server.tarvona.backend({ admin: true }).db;
+    await db.ref('items/-NvR0000000000000002').set({ ...record, price: { '.value': 9, '.priority': 1 } } as unknown as Json);
+    expect(answerValue(await db.ref('items/-NvR0000000000000002').get())).toEqual({ ...stored, price: 9 });
   });
 
   it.each(['title', 'price', 'status', 'images', 'images.1', 'user.name', 'fields.f1.fieldValue.id', 'missing', 'user.missing', 'title.deeper', 'a#b', Array(40).fill('x').join('.')])(

@@ -48,6 +48,14 @@ describe('normalization', () => {
     expect(() => normalizeValue(nest(31), ['x', 'y'])).toThrow(/deeper than 32/);
   });
 
+  it('takes a shared node as it is, unless it would lie too deep', () => {
+    const nest = (n: number): Json => (n === 0 ? 1 : { a: nest(n - 1) });
+    const node = share(normalizeValue(nest(30)));
+    expect(normalizeValue(node, ['x'])).toBe(node);
+    expect(normalizeValue({ wrap: node }, ['x'])).toEqual({ wrap: node });
+    expect(() => normalizeValue({ wrap: { more: node } }, ['x'])).toThrow(/deeper than 32/);
+  });
+
   it('limits strings to 10 MiB of UTF-8', () => {
     expect(() => normalizeValue('a'.repeat(10 * 1024 * 1024))).not.toThrow();
     expect(() => normalizeValue({ s: 'a'.repeat(10 * 1024 * 1024 + 1) })).toThrow(/\/s.*10485760 bytes/);

@@ -7,7 +7,7 @@ import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from 
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
 import { Posting, PostingMap } from './postings.js';
-import { recordValue, recordValueAt, type KeptRecord } from './records.js';
+import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
 
 /** The index of one text field. */
 export class TextField {
@@ -123,6 +123,11 @@ export class Collection {
   /** The record of a live document as it was given to the index. */
   source(doc: number): JsonObject {
     return recordValue(this.records[doc]!) ?? {};
+  }
+
+  /** The record of a live document as an answer carries it (shared: never changed). */
+  answerSource(doc: number): JsonObject {
+    return answerValue(this.records[doc]!) ?? {};
   }
 
   /** The value at a dotted path of a live document's record. */

@@ -6,6 +6,8 @@
 // process (the store's own), not two.
 
 import type { Json, JsonObject } from '../../../core/json.js';
+import { hasChildNodes, withoutPriorities } from '../../../core/node.js';
+import { Snapshot } from '../../../db/client/snapshot.js';
 import { valueAt } from '../../schema.js';
 
 /** A stored record read on demand: its whole value, or the value below a path ("a/b"). */
@@ -29,6 +31,18 @@ export function recordValue(record: KeptRecord): JsonObject | null {
   if (!isHandle(record)) return record;
   const value = record.val();
   return isObject(value) ? value : null;
+}
+
+/**
+ * The record as an answer carries it. A snapshot of this process's database
+ * client gives its stored node itself: an answer written back through the
+ * same client is then taken as it is, with no copy of its records made.
+ */
+export function answerValue(record: KeptRecord): JsonObject | null {
+  const node = Snapshot.nodeOf(record);
+  if (node === undefined) return recordValue(record);
+  const plain = withoutPriorities(node);
+  return hasChildNodes(plain) ? (plain as JsonObject) : null;
 }
 
 /** Paths of the database allow neither "" segments nor these characters. */

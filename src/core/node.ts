@@ -201,14 +201,37 @@ export function stripPriorities(node: Node | null | undefined): Json {
   return out;
 }
 
-function holdsPriority(node: NodeObject): boolean {
+/**
+ * Facts about the shape of shared nodes, worked out once each (they never
+ * change): the number of object levels, times two, plus one when a priority
+ * is held anywhere in the node.
+ */
+const shapes = new WeakMap<NodeObject, number>();
+
+function shapeOf(node: NodeObject): number {
+  const known = shared.has(node) ? shapes.get(node) : undefined;
+  if (known !== undefined) return known;
+  let levels = 0;
+  let priority = false;
   for (const key in node) {
-    if (key === PRIORITY_KEY) return true;
+    if (key === PRIORITY_KEY) priority = true;
     const child = node[key];
-    if (typeof child === 'object' && holdsPriority(child)) return true;
+    if (typeof child === 'object') {
+      const below = shapeOf(child);
+      levels = Math.max(levels, below >> 1);
+      priority ||= (below & 1) === 1;
+    }
   }
-  return false;
+  const shape = ((levels + 1) << 1) | (priority ? 1 : 0);
+  if (shared.has(node)) shapes.set(node, shape);
+  return shape;
 }
+
+/** How many levels of objects the node has (1: none below it). */
+export const objectLevels = (node: NodeObject): number => shapeOf(node) >> 1;
+
+/** Whether a priority is held anywhere in the node. */
+export const holdsPriority = (node: NodeObject): boolean => (shapeOf(node) & 1) === 1;
 
 /** The node without priorities: the node itself when it holds none, else a copy. */
 export function withoutPriorities(node: Node | null): Node | null {

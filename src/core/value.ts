@@ -6,7 +6,7 @@
 import { DbError } from './errors.js';
 import type { Json, Priority } from './json.js';
 import { keyProblem, MAX_DEPTH, PRIORITY_KEY, utf8Length, VALUE_KEY } from './path.js';
-import { isShared, setOwn, type Node, type NodeObject } from './node.js';
+import { isShared, objectLevels, setOwn, type Node, type NodeObject } from './node.js';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
 
@@ -56,7 +56,7 @@ function normalizeAt(value: unknown, at: string[], depth: number): Node | null {
   }
   if (depth >= MAX_DEPTH) throw invalid(at, `deeper than ${MAX_DEPTH} levels`);
   // A shared node is in stored form already; placed deeper than it was, it may still be too deep.
-  if (isShared(value) && fitsDepth(value, depth)) return value;
+  if (isShared(value) && depth + objectLevels(value) <= MAX_DEPTH) return value;
   if (Array.isArray(value)) {
     const obj: NodeObject = {};
     let any = false;
@@ -99,16 +99,6 @@ function normalizeAt(value: unknown, at: string[], depth: number): Node | null {
   if (!any) return null;
   if (priority !== null) obj[PRIORITY_KEY] = priority;
   return obj;
-}
-
-/** Whether every object of `node`, at `depth` for the node itself, lies above the depth limit. */
-function fitsDepth(node: NodeObject, depth: number): boolean {
-  if (depth >= MAX_DEPTH) return false;
-  for (const key in node) {
-    const child = node[key];
-    if (typeof child === 'object' && !fitsDepth(child, depth + 1)) return false;
-  }
-  return true;
 }
 
 function applyPriority(node: Node | null, priority: Priority): Node | null {

@@ -6,6 +6,7 @@
 // by its combined effect.
 
 import type { Json } from '../../core/json.js';
+import { holdsPriority, isShared } from '../../core/node.js';
 import type { Denial, PathSegments, Principal, TreeView, WriteOp } from '../service.js';
 import type { EntityWrite, Refusal } from './entityWrite.js';
 import { changedKeys, child, isNode, jsonEqual } from './jsonTree.js';
@@ -35,6 +36,7 @@ function priorityPaths(base: PathSegments, value: Json, into: PathSegments[]): v
   const path = [...base];
   const walk = (node: Json): void => {
     if (typeof node !== 'object' || node === null || Array.isArray(node)) return;
+    if (isShared(node) && !holdsPriority(node)) return;
     for (const key of Object.keys(node)) {
       if (key === PRIORITY) into.push([...path]);
       else {

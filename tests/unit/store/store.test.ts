@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStore, type Store } from '../../../src/server/store/index.js';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { openStore, STORE_FILE, type Store } from '../../../src/server/store/index.js';
 import { exportCopy } from '../../../src/core/node.js';
 import { normalizeValue } from '../../../src/core/value.js';
 import type { Json } from '../../../src/core/json.js';
@@ -98,6 +100,30 @@ describe('store', () => {
     expect(order.slice(0, 50)).toEqual(Array.from({ length: 50 }, (_, i) => `feed n/k${i}`));
     expect(order.slice(50)).toEqual(Array.from({ length: 50 }, (_, i) => `ack k${i}`));
     expect(store.rowCount()).toBe(50);
+  });
+
+  it('rejects the writes of a commit the file refuses and keeps memory as the file is', async () => {
+    const { dir, store } = fresh();
+    await set(store, ['items', 'k1'], { t: 1 });
+    // the file refuses rows under "boom", as a full disk refuses any
+    const file = new Database(path.join(dir, STORE_FILE));
+    file.exec(`CREATE TRIGGER refuse BEFORE INSERT ON nodes WHEN NEW.path LIKE 'boom%' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    file.close();
+    const refused = [set(store, ['boom', 'x'], 1), set(store, ['items', 'k2'], { t: 2 })];
+    // a batch sent while the refused one is being saved fails with it or, sent after, succeeds
+    const after = new Promise((resolve) => setImmediate(() => resolve(set(store, ['items', 'k3'], { t: 3 }).catch((e) => e))));
+    for (const r of await Promise.allSettled(refused)) {
+      expect(r).toMatchObject({ status: 'rejected', reason: { code: 'WRITE_FAILED', message: expect.stringContaining('disk trouble') } });
+    }
+    await after;
+    await set(store, ['items', 'k4'], { t: 4 });
+    const tree = whole(store);
+    expect(tree).toMatchObject({ items: { k1: { t: 1 }, k4: { t: 4 } } });
+    expect(Object.keys((tree as { items: object }).items)).not.toContain('k2');
+    await store.close();
+    const reopened = openStore(dir);
+    cleanups.push(() => reopened.close());
+    expect(whole(reopened)).toEqual(tree);
   });
 
   it('rejects writes after close', async () => {

@@ -64,7 +64,7 @@ export interface DatabaseService {
    * value (exported form, null when absent) equals `expected`. Answers the stored value.
    */
   compareAndSet(who: Principal, path: PathSegments, expected: Json, value: Json): Promise<{ committed: boolean; current: Json }>;
-  /** The change feed: called synchronously after each committed write, in commit order. */
+  /** The change feed: called synchronously for each committed write, in commit order (queue writes may come before they are durable). */
   onChange(listener: (change: Change) => void): Unsubscribe;
 }
 

@@ -29,6 +29,11 @@ export interface Row {
   value: string;
 }
 
+/** Whether a path lies in one of the queues (below a top node whose children are queues). */
+export function inQueue(path: readonly string[]): boolean {
+  return path.length >= 2 && Object.prototype.hasOwnProperty.call(DEEPER_TOPS, path[0]);
+}
+
 /** The depth of the rows below a path's top node. */
 export function rowDepth(path: readonly string[]): number {
   if (path.length === 0) return DEFAULT_ROW_DEPTH;

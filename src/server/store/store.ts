@@ -3,9 +3,10 @@
 // A write changes the tree in memory at once, so later requests in the same
 // event-loop turn see it, and is saved with every other write of that turn in
 // one SQLite transaction (group commit). Only when that transaction has
-// committed are its changes told to the change feed and its promises
-// resolved. Should the commit fail, the writes of the batch are rejected and
-// the tree is reloaded from the file, which is the truth.
+// committed are its promises resolved and its changes told to the change
+// feed; changes that only touch the search queues may be told just before
+// (see flush). Should the commit fail, the writes of the batch are rejected
+// and the tree is reloaded from the file, which is the truth.
 //
 // Durability: journal_mode=WAL with synchronous=FULL by default, so every
 // acknowledged write has been synced to disk and survives a crash of the
@@ -21,7 +22,7 @@ import { jsonText } from '../../core/jsonText.js';
 import { PRIORITY_KEY } from '../../core/path.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
-import { priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
+import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
 
@@ -41,7 +42,7 @@ export interface Store {
   get(path: PathSegments): Node | null;
   /** Applies the ops in memory now, in order, as one atomic write; resolves once durable. */
   commit(ops: readonly StoredOp[]): Promise<void>;
-  /** Told each committed write, in commit order, right after its transaction. */
+  /** Told each committed write, in commit order: right after its transaction, or just before it for queue-only writes. */
   onCommit(listener: (change: Change) => void): Unsubscribe;
   /** Number of rows in the durable copy. */
   rowCount(): number;
@@ -142,6 +143,15 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     const batch = pending;
     pending = emptyPending();
     if (batch.done.length === 0) return;
+    // The changes at the head of the batch that only touch the queues are told
+    // before they are saved: a search answer then reaches its asker without
+    // waiting for the disk. Should the process die before the save, the
+    // request is still on disk and is answered again at the next start. Their
+    // writers are still acknowledged only once the batch is saved, and the
+    // feed keeps commit order: nothing is told ahead of a change before it.
+    let told = 0;
+    while (told < batch.changes.length && batch.changes[told].ops.every((op) => inQueue(op.path))) told++;
+    tell(batch.changes, 0, told);
     try {
       saveBatch(batch);
     } catch (cause) {
@@ -150,16 +160,20 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       for (const d of batch.done) d.reject(error);
       return;
     }
-    for (const change of batch.changes) {
+    tell(batch.changes, told, batch.changes.length);
+    for (const d of batch.done) d.resolve();
+  };
+
+  const tell = (changes: readonly Change[], from: number, to: number) => {
+    for (let i = from; i < to; i++) {
       for (const listener of listeners) {
         try {
-          listener(change);
+          listener(changes[i]);
         } catch (error) {
           console.error('change listener failed', error);
         }
       }
     }
-    for (const d of batch.done) d.resolve();
   };
 
   const addMetas = (at: readonly string[], upTo: number) => {

@@ -102,6 +102,22 @@ describe('store', () => {
     expect(store.rowCount()).toBe(50);
   });
 
+  // Writes of one turn, each told to the feed either before the batch is saved
+  // (its rows not yet in the file) or after; acknowledged only once saved.
+  it.each<[string, Array<[string[], Json]>, Array<'before' | 'after'>]>([
+    ['queue writes alone', [[['search', 'request', 'r1'], { type: 'item' }], [['search', 'response', 'r0'], { total: 0 }]], ['before', 'before']],
+    ['a queue write, then a record', [[['search', 'request', 'r1'], { type: 'item' }], [['items', 'k1'], { t: 1 }]], ['before', 'after']],
+    ['a record, then a queue write: order is kept', [[['items', 'k1'], { t: 1 }], [['search', 'request', 'r1'], { type: 'item' }]], ['after', 'after']],
+    ['the whole search node is no queue write', [[['search'], { request: { r1: { type: 'item' } } }]], ['after']],
+  ])('tells %s to the feed in commit order', async (_name, writes, expected) => {
+    const { store } = fresh();
+    const told: Array<{ path: string; when: 'before' | 'after'; acknowledged: boolean }> = [];
+    let acknowledged = false;
+    store.onCommit((c) => told.push({ path: c.ops[0].path.join('/'), when: store.rowCount() === 0 ? 'before' : 'after', acknowledged }));
+    await Promise.all(writes.map(([path, value]) => set(store, path, value))).then(() => (acknowledged = true));
+    expect(told).toEqual(writes.map(([path], i) => ({ path: path.join('/'), when: expected[i], acknowledged: false })));
+  });
+
   it('rejects the writes of a commit the file refuses and keeps memory as the file is', async () => {
     const { dir, store } = fresh();
     await set(store, ['items', 'k1'], { t: 1 });

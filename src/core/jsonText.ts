@@ -11,9 +11,10 @@ export function jsonText(node: Node | null): string {
   if (!isShared(node)) return JSON.stringify(node);
   if (texts === null) {
     texts = new WeakMap();
-    setImmediate(() => {
+    // A timer rather than setImmediate: core code compiles for the browser too.
+    setTimeout(() => {
       texts = null;
-    });
+    }, 0);
   }
   let text = texts.get(node);
   if (text === undefined) {

@@ -22,13 +22,22 @@ export interface Keyed<T> {
   record: T;
 }
 
+/**
+ * A record and the node priority it is stored with. Lists read without an
+ * order come by priority, then key: categories, locations and article
+ * categories carry the order they were entered in, so those lists show them
+ * that way whatever keys they were given; subcategories carry the home
+ * screen's popular order.
+ */
+type Prioritised<T> = T & { priority: number };
+
 export interface Catalogue {
-  categories: Keyed<Category>[];
-  subcategories: Keyed<SubCategory & { priority: number }>[];
+  categories: Keyed<Prioritised<Category>>[];
+  subcategories: Keyed<Prioritised<SubCategory>>[];
   fields: Keyed<Field>[];
   fieldValues: Keyed<FieldValue>[];
-  locations: Keyed<Location>[];
-  articleCategories: Keyed<ArticleCategory>[];
+  locations: Keyed<Prioritised<Location>>[];
+  articleCategories: Keyed<Prioritised<ArticleCategory>>[];
   articles: Keyed<Article>[];
   /** The hand-written entry behind each field value, by the value's key. */
   valueSources: Map<Key, ValueData>;
@@ -52,10 +61,10 @@ export function buildCatalogue(): Catalogue {
     valueSources: new Map(),
   };
 
-  CATEGORIES.forEach((category) => {
+  CATEGORIES.forEach((category, categoryIndex) => {
     const categoryKey = nextKey();
     const { nameKh, nameEng, icon, rank } = category;
-    out.categories.push({ key: categoryKey, record: { nameKh, nameEng, icon, rank } });
+    out.categories.push({ key: categoryKey, record: { nameKh, nameEng, icon, rank, priority: categoryIndex + 1 } });
     category.subcategories.forEach((sub, subIndex) => {
       const subKey = sub.key ?? nextKey();
       const popular = POPULAR_ORDER.indexOf(sub.icon);
@@ -88,21 +97,24 @@ export function buildCatalogue(): Catalogue {
     });
   });
 
-  PROVINCES.forEach((province) => {
-    out.locations.push({ key: nextKey(), record: { nameKh: province.nameKh, nameEng: province.nameEng, rank: province.rank } });
+  PROVINCES.forEach((province, provinceIndex) => {
+    out.locations.push({
+      key: nextKey(),
+      record: { nameKh: province.nameKh, nameEng: province.nameEng, rank: province.rank, priority: provinceIndex + 1 },
+    });
   });
 
-  for (const articleCategory of ARTICLE_CATEGORIES) {
+  ARTICLE_CATEGORIES.forEach((articleCategory, articleCategoryIndex) => {
     const articleCategoryKey = nextKey();
     const { nameKh, nameEng, icon } = articleCategory;
-    out.articleCategories.push({ key: articleCategoryKey, record: { nameKh, nameEng, icon } });
+    out.articleCategories.push({ key: articleCategoryKey, record: { nameKh, nameEng, icon, priority: articleCategoryIndex + 1 } });
     for (const article of articleCategory.articles) {
       out.articles.push({
         key: nextKey(),
         record: { articlesCategoryId: articleCategoryKey, nameKh: article.nameKh, nameEng: article.nameEng, content: article.content },
       });
     }
-  }
+  });
   return out;
 }
 
@@ -112,15 +124,18 @@ function node<T extends object>(entries: Keyed<T>[], shape: (record: T) => JsonO
   return result;
 }
 
-/** The catalogue as a tree in exported form: subcategories carry their `.priority`. */
+/** A prioritised record in exported form: its priority as the node's `.priority`, not as a field. */
+const withPriority = <T extends object>({ priority, ...record }: Prioritised<T>): JsonObject => ({ ...record, '.priority': priority }) as JsonObject;
+
+/** The catalogue as a tree in exported form: categories, subcategories, locations and article categories carry their `.priority`. */
 export function toTree(catalogue: Catalogue): JsonObject {
   return {
-    categories: node(catalogue.categories),
-    subcategories: node(catalogue.subcategories, ({ priority, ...record }) => ({ ...record, '.priority': priority })),
+    categories: node(catalogue.categories, withPriority),
+    subcategories: node(catalogue.subcategories, withPriority),
     fields: node(catalogue.fields),
     fieldvalues: node(catalogue.fieldValues),
-    locations: node(catalogue.locations),
-    articlescategories: node(catalogue.articleCategories),
+    locations: node(catalogue.locations, withPriority),
+    articlescategories: node(catalogue.articleCategories, withPriority),
     articles: node(catalogue.articles),
   };
 }

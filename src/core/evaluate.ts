@@ -7,9 +7,17 @@ import { compareChildren, MAX_KEY, MIN_KEY, orderingValue, type OrderedChild } f
 
 export const KEY_ORDER: OrderBy = { kind: 'key' };
 
-/** The order a query uses; a plain location and a query without orderBy go by key. */
+/**
+ * The default child order, as the hosted database orders the children of a
+ * location read without orderBy: by priority (none first, then numbers
+ * ascending, then texts), ties by key. Children without priorities are
+ * therefore in key order.
+ */
+export const DEFAULT_ORDER: OrderBy = { kind: 'priority' };
+
+/** The order a query uses; a plain location and a query without orderBy go by priority, then key. */
 export function orderOf(querySpec: QuerySpec | undefined): OrderBy {
-  return querySpec?.orderBy ?? KEY_ORDER;
+  return querySpec?.orderBy ?? DEFAULT_ORDER;
 }
 
 /** True when the query narrows the location (bounds or limits). */

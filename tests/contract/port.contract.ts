@@ -326,6 +326,67 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
       });
     });
 
+    describe('default child order (no orderBy)', () => {
+      const catalogue = {
+        c_text_b: { nameEng: 'text b', '.priority': 'b' },
+        c_none_2: { nameEng: 'none 2' },
+        c_num_10: { nameEng: 'ten', '.priority': 10 },
+        c_text_B: { nameEng: 'text B', '.priority': 'B' },
+        c_num_2b: { nameEng: 'two b', '.priority': 2 },
+        c_none_1: { nameEng: 'none 1' },
+        c_num_2a: { nameEng: 'two a', '.priority': 2 },
+        c_num_neg: { nameEng: 'minus one', '.priority': -1 },
+      };
+      const priorityThenKey = ['c_none_1', 'c_none_2', 'c_num_neg', 'c_num_2a', 'c_num_2b', 'c_num_10', 'c_text_B', 'c_text_b'];
+
+      it.each<{ name: string; value: Record<string, Json>; keys: string[] }>([
+        { name: 'without priorities is key order', value: { b: 1, '10': 1, a: 1, '2': 1 }, keys: ['2', '10', 'a', 'b'] },
+        { name: 'with priorities: none first, numbers ascending, then texts; ties by key', value: catalogue, keys: priorityThenKey },
+        {
+          name: 'of a list with priorities goes by priority, not by index',
+          value: { '0': { '.value': 'x', '.priority': 3 }, '1': { '.value': 'y', '.priority': 1 }, '2': 'z' },
+          keys: ['2', '1', '0'],
+        },
+      ])('$name: get, value listener, child_added and a child snapshot agree', async ({ value, keys }) => {
+        const ref = place(admin, 'default-order');
+        await ref.child('inner').set(value);
+        const inner = ref.child('inner');
+        expect(keysOf(await inner.get())).toEqual(keys);
+        expect(keysOf((await ref.get()).child('inner'))).toEqual(keys);
+        const [live] = await collect<DataSnapshot>((push) => inner.on('value', push), 1);
+        expect(keysOf(live)).toEqual(keys);
+        const added = await collect<string>((push) => inner.on('child_added', (s, previous) => push(`${s.key} after ${previous}`)), keys.length);
+        expect(added).toEqual(keys.map((key, i) => `${key} after ${i === 0 ? null : keys[i - 1]}`));
+      });
+
+      it('keeps a list read back as a list in index order, while visiting it by priority', async () => {
+        const ref = place(admin, 'list-order');
+        await ref.set({ '0': { '.value': 'a', '.priority': 2 }, '1': { '.value': 'b', '.priority': 1 } });
+        const snapshot = await ref.get();
+        expect(snapshot.val()).toEqual(['a', 'b']);
+        expect(keysOf(snapshot)).toEqual(['1', '0']);
+      });
+
+      it('follows a change of priority on a plain location: new order, child_moved after the right key', async () => {
+        const ref = place(admin, 'reprioritised');
+        await ref.set(catalogue);
+        const orders: string[][] = [];
+        const moves: string[] = [];
+        ref.on('value', (s) => orders.push(keysOf(s)));
+        ref.on('child_moved', (s, previous) => moves.push(`${s.key} after ${previous}`));
+        await roundTrip(admin);
+        await ref.child('c_none_2').setPriority(5);
+        await ref.child('c_text_b').setPriority(null);
+        await roundTrip(admin);
+        expect(orders).toEqual([
+          priorityThenKey,
+          ['c_none_1', 'c_num_neg', 'c_num_2a', 'c_num_2b', 'c_none_2', 'c_num_10', 'c_text_B', 'c_text_b'],
+          ['c_none_1', 'c_text_b', 'c_num_neg', 'c_num_2a', 'c_num_2b', 'c_none_2', 'c_num_10', 'c_text_B'],
+        ]);
+        expect(moves).toEqual(['c_none_2 after c_num_2b', 'c_text_b after c_none_1']);
+      });
+    });
+
     describe('filters and limits', () => {
       const listings: Record<string, Json> = {
         i1: { userId: 'u1', price: 10 },

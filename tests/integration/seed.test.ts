@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAILS, DEFAULT_DEMO_PASSWORD, seedDemo } from '../../seed/index.js';
-import { HOME_ROW_KEYS } from '../../seed/tables/categories.js';
+import { ARTICLE_CATEGORIES } from '../../seed/tables/articles.js';
+import { CATEGORIES, HOME_ROW_KEYS } from '../../seed/tables/categories.js';
+import { PROVINCES } from '../../seed/tables/provinces.js';
 import type { Json } from '../../src/core/json.js';
 import type { Item, SearchBody, SearchResponse, UserRecord } from '../../src/core/records.js';
 import { thumbnailOf } from '../../src/core/thumbnail.js';
@@ -78,6 +80,17 @@ describe('an empty server started with --demo', () => {
     popular.forEach((child) => void keys.push(child.key as string));
     expect(keys).toHaveLength(18);
     expect(keys).toEqual(expect.arrayContaining(Object.values(HOME_ROW_KEYS)));
+  });
+
+  it.each([
+    ['categories', CATEGORIES.map((entry) => entry.nameEng)],
+    ['locations', PROVINCES.map((entry) => entry.nameEng)],
+    ['articlescategories', ARTICLE_CATEGORIES.map((entry) => entry.nameEng)],
+  ])('lists %s read without an order by their priorities, in the order they were entered', async (node, names) => {
+    const snapshot = await server.tarvona.backend().db.ref(node).get();
+    const read: [string, unknown][] = [];
+    snapshot.forEach((child) => void read.push([(child.val() as { nameEng: string }).nameEng, child.getPriority()]));
+    expect(read).toEqual(names.map((name, i) => [name, i + 1]));
   });
 
   it.each(Object.entries(HOME_ROW_KEYS))('fills the %s row with its 15 newest listings', async (_row, key) => {

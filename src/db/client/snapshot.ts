@@ -2,7 +2,7 @@
 
 import type { OrderBy } from '../../core/query.js';
 import type { Json, Priority } from '../../core/json.js';
-import { KEY_ORDER, orderedChildren } from '../../core/evaluate.js';
+import { DEFAULT_ORDER, orderedChildren } from '../../core/evaluate.js';
 import { countChildren, exportCopy, getNode, priorityOf, share, toVal, type Node } from '../../core/node.js';
 import { parsePath } from '../../core/path.js';
 import type { DataSnapshot, Reference } from '../port.js';
@@ -13,7 +13,8 @@ export class Snapshot implements DataSnapshot {
   constructor(
     readonly ref: Reference,
     node: Node | null | Json,
-    private readonly order: OrderBy = KEY_ORDER,
+    /** The order forEach visits children in: the query's, else the default child order. */
+    private readonly order: OrderBy = DEFAULT_ORDER,
   ) {
     this.node = share((node ?? null) as Node | null);
   }

@@ -62,7 +62,7 @@ describe('queries', () => {
     ['startAt with a key breaks ties', { orderBy: { kind: 'child', path: 'categoryId' }, startAt: { value: 'odd', key: 's21' } }, ['s21', 's23']],
     ['limitToLast by key', { orderBy: { kind: 'key' }, limitToLast: 2 }, ['s23', 's24']],
     ['key range', { orderBy: { kind: 'key' }, startAt: { value: 's10' }, endAt: { value: 's12' } }, ['s10', 's11', 's12']],
-    ['no orderBy means key order', { limitToFirst: 2 }, ['s00', 's01']],
+    ['no orderBy means priority order, then key', { limitToFirst: 2 }, ['s00', 's03']],
   ])('%s', (_name, querySpec, expected) => {
     expect(keys(querySpec)).toEqual(expected);
   });

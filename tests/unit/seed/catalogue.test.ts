@@ -94,12 +94,25 @@ describe('ranks and priorities', () => {
     expect(first18.map((entry) => entry.key)).toEqual(expect.arrayContaining(Object.values(HOME_ROW_KEYS)));
   });
 
-  it('stores the priority as the node priority, not as a field', () => {
-    const subcategories = catalogueTree.subcategories as Record<string, Record<string, unknown>>;
-    for (const { key, record } of catalogue.subcategories) {
-      expect(subcategories[key]['.priority']).toBe(record.priority);
-      expect(subcategories[key]).not.toHaveProperty('priority');
+  it.each([
+    ['subcategories', catalogue.subcategories],
+    ['categories', catalogue.categories],
+    ['locations', catalogue.locations],
+    ['articlescategories', catalogue.articleCategories],
+  ] as const)('stores the priority of %s as the node priority, not as a field', (node, entries) => {
+    const stored = catalogueTree[node] as Record<string, Record<string, unknown>>;
+    for (const { key, record } of entries) {
+      expect(stored[key]['.priority']).toBe(record.priority);
+      expect(stored[key]).not.toHaveProperty('priority');
     }
+  });
+
+  it.each([
+    ['categories', catalogue.categories],
+    ['locations', catalogue.locations],
+    ['article categories', catalogue.articleCategories],
+  ] as const)('gives %s the order they were entered in as priorities 1, 2, ..., apart from their ranks', (_name, entries) => {
+    expect(entries.map((entry) => entry.record.priority)).toEqual(entries.map((_, i) => i + 1));
   });
 });
 

@@ -4,6 +4,17 @@
 
 import type { Database, Query, Reference } from '../../db/port.js';
 import type { Key } from '../../core/records.js';
+import { isValidKey, validateKey } from '../../core/path.js';
+
+/**
+ * A route parameter that names a database key, or null when it cannot be one:
+ * empty, holding "/" (which would reach a nested node), ".", "$", "#", "[",
+ * "]", a control character, or longer than a key may be. Screens that take a
+ * key from the address show their not-found state for null and read nothing.
+ */
+export function routeKey(param: unknown): Key | null {
+  return isValidKey(param) ? param : null;
+}
 
 export interface FirebaseData {
   ref(): Reference;
@@ -36,24 +47,30 @@ export interface FirebaseData {
 export const POPULAR_SUBCATEGORIES = 18;
 
 export function createFirebaseData(db: Database): FirebaseData {
-  // Keys go in as single path segments, unchanged.
-  const at = (...segments: string[]): Reference => db.ref(segments.join('/'));
+  // Keys go in as single path segments, unchanged; so an argument that is not
+  // a key is refused (DbError INVALID_KEY) rather than naming the node above
+  // it ("") or one below it ("a/b").
+  const key = (value: Key): Key => {
+    validateKey(value);
+    return value;
+  };
+  const at = (node: string, ...keys: Key[]): Reference => db.ref([node, ...keys.map(key)].join('/'));
   return {
     ref: () => db.ref(),
     refArticlesCategories: () => at('articlescategories'),
-    refArticles: (articlesCategoryId) => at('articles').orderByChild('articlesCategoryId').equalTo(articlesCategoryId),
+    refArticles: (articlesCategoryId) => at('articles').orderByChild('articlesCategoryId').equalTo(key(articlesCategoryId)),
     refCategories: () => at('categories'),
     refCategory: (categoryId) => at('categories', categoryId),
     refAllSubCategoriesLimitTwenty: () => at('subcategories').orderByPriority().limitToFirst(POPULAR_SUBCATEGORIES),
-    refSubCategories: (categoryId) => at('subcategories').orderByChild('categoryId').equalTo(categoryId),
+    refSubCategories: (categoryId) => at('subcategories').orderByChild('categoryId').equalTo(key(categoryId)),
     refSubCategory: (subCategoryId) => at('subcategories', subCategoryId),
-    refFields: (subCategoryId) => at('fields').orderByChild('subCategoryId').equalTo(subCategoryId),
-    refFieldValues: (fieldId) => at('fieldvalues').orderByChild('fieldId').equalTo(fieldId),
+    refFields: (subCategoryId) => at('fields').orderByChild('subCategoryId').equalTo(key(subCategoryId)),
+    refFieldValues: (fieldId) => at('fieldvalues').orderByChild('fieldId').equalTo(key(fieldId)),
     refLocations: () => at('locations'),
     refItems: () => at('items'),
     refItem: (itemUid) => at('items', itemUid),
     refItemViews: (itemId) => at('items', itemId, 'views'),
-    refItemsUser: (userId) => at('items').orderByChild('userId').equalTo(userId),
+    refItemsUser: (userId) => at('items').orderByChild('userId').equalTo(key(userId)),
     refItemReports: (itemUid) => at('itemReports', itemUid),
     refUser: (userUid) => at('users', userUid),
     refUserViews: (userId) => at('users', userId, 'views'),

@@ -1,7 +1,7 @@
 // The path catalogue against the real store: each accessor's location, and what
 // its query yields.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FirebaseData } from '../../../../src/app/services/firebaseData.js';
+import { routeKey, type FirebaseData } from '../../../../src/app/services/firebaseData.js';
 import type { Query } from '../../../../src/db/port.js';
 import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
 
@@ -99,5 +99,51 @@ describe('queries', () => {
     const result = await data.refItemViews('-Kitem1').transaction((views) => (typeof views === 'number' ? views : 0) + 1);
     expect(result.committed).toBe(true);
     expect((await app.admin.db.ref('items/-Kitem1/views').get()).val()).toBe(1);
+  });
+});
+
+describe('arguments that are not keys', () => {
+  // Each accessor that takes a key, with the key in its place.
+  const accessors: [string, (d: FirebaseData, key: string) => unknown][] = [
+    ['refArticles', (d, k) => d.refArticles(k)],
+    ['refCategory', (d, k) => d.refCategory(k)],
+    ['refSubCategories', (d, k) => d.refSubCategories(k)],
+    ['refSubCategory', (d, k) => d.refSubCategory(k)],
+    ['refFields', (d, k) => d.refFields(k)],
+    ['refFieldValues', (d, k) => d.refFieldValues(k)],
+    ['refItem', (d, k) => d.refItem(k)],
+    ['refItemViews', (d, k) => d.refItemViews(k)],
+    ['refItemsUser', (d, k) => d.refItemsUser(k)],
+    ['refItemReports', (d, k) => d.refItemReports(k)],
+    ['refUser', (d, k) => d.refUser(k)],
+    ['refUserViews', (d, k) => d.refUserViews(k)],
+    ['refUserImages', (d, k) => d.refUserImages(k)],
+    ['refUserSaveItems', (d, k) => d.refUserSaveItems(k)],
+    ['refUserSaveUsers', (d, k) => d.refUserSaveUsers(k)],
+    ['refUserSaveByUsers', (d, k) => d.refUserSaveByUsers(k)],
+    ['refUserReports', (d, k) => d.refUserReports(k)],
+  ];
+  const notKeys = ['', '-Ki/views', '/', '-Ki.x', '$', '#', '[', ']', 'a\u0001b', 'k'.repeat(769)];
+
+  it.each(accessors)('%s refuses every one with INVALID_KEY, building no location', (_name, accessor) => {
+    for (const notKey of notKeys) {
+      expect(() => accessor(data, notKey), JSON.stringify(notKey)).toThrow(expect.objectContaining({ code: 'INVALID_KEY' }));
+    }
+    // Just inside the limits is still a key.
+    expect(() => accessor(data, 'k'.repeat(768))).not.toThrow();
+    expect(() => accessor(data, 'ក'.repeat(256))).not.toThrow();
+  });
+
+  it.each<[unknown, string | null]>([
+    ['-Kitem1', '-Kitem1'],
+    ['select-all', 'select-all'],
+    ['ទូរស័ព្ទ', 'ទូរស័ព្ទ'],
+    ['', null],
+    ['a/b', null],
+    ['a.b', null],
+    ['k'.repeat(769), null],
+    [undefined, null],
+  ])('routeKey(%j) is %j', (param, expected) => {
+    expect(routeKey(param)).toBe(expected);
   });
 });

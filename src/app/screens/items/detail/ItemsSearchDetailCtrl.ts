@@ -10,6 +10,7 @@ import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
 import type { SignInGate } from '../../../shell/signInGate.js';
 import { routePath } from '../../../shell/routeMatch.js';
+import { routeKey } from '../../../services/firebaseData.js';
 import { followRecord, type Keyed } from '../../../services/liveData.js';
 import { onSearchAnswer, pushSearchRequest } from '../../../services/search.js';
 import { mailtoLink, smsLink, telLink } from './contactLinks.js';
@@ -102,6 +103,8 @@ const ignore = () => undefined;
 export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): ItemsSearchDetailCtrl {
   const { firebaseData, auth, loading, nav } = ctx;
   const itemId = params.itemId ?? '';
+  // A segment that cannot be a database key names no listing: nothing is read for it.
+  const itemKey = routeKey(itemId);
 
   // Plain copies for writing; the reactive state is for the view.
   let listing: Keyed<Item> | null = null;
@@ -192,7 +195,7 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
     const action = pending;
     pending = null;
     ctrl.userId = user.uid;
-    if (action === 'save') {
+    if (action === 'save' && listing) {
       saveFor(user.uid);
       firebaseData.refItem(itemId).child('savedBy').child(user.uid).set(true).catch(ignore);
     } else if (action === 'report') {
@@ -359,12 +362,8 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
   };
 
   let stopListing: Unsubscribe = ignore;
-  try {
-    stopListing = followRecord<Item>(firebaseData.refItem(itemId), showListing);
-  } catch {
-    // A route segment that cannot be a database key names no listing.
-    showListing(null);
-  }
+  if (itemKey === null) showListing(null);
+  else stopListing = followRecord<Item>(firebaseData.refItem(itemKey), showListing);
 
   return ctrl;
 }

@@ -9,12 +9,15 @@ import { createResultList, type ResultList } from '../../../components/resultLis
 import { SUBCATEGORY_RESULTS } from '../../../components/resultList/resultListUsers.js';
 import { pageRows, type ResultRow } from '../../../components/resultList/resultRow.js';
 import { routePath } from '../../../shell/routeMatch.js';
+import { routeKey } from '../../../services/firebaseData.js';
 
 export const DESCRIPTION_LENGTH = 40;
 
 export interface ItemsSearchListCtrl extends ScreenController {
   title: string;
   readonly subCategoryId: string;
+  /** The route's segment cannot be a subcategory key: the list shows No Result and nothing is read or searched. */
+  readonly notFound: boolean;
   readonly list: ResultList;
   /** The rows of the page shown. */
   readonly rows: ResultRow[];
@@ -27,34 +30,42 @@ export interface ItemsSearchListCtrl extends ScreenController {
 
 export function ItemsSearchListCtrl(ctx: AppContext, params: RouteParams): ItemsSearchListCtrl {
   const { firebaseData, nav, clock } = ctx;
-  const subCategoryId = params.subCategoryId;
+  const subCategoryId = params.subCategoryId ?? '';
+  const subCategoryKey = routeKey(subCategoryId);
+  const notFound = subCategoryKey === null;
   let titleRead = 0;
 
   const list = createResultList(ctx, {
     user: SUBCATEGORY_RESULTS,
+    // Never null, so that no request goes out without its subcategory clause.
     sources: { subCategoryId: () => subCategoryId },
   });
 
   const ctrl: ItemsSearchListCtrl = reactive({
     title: '',
     subCategoryId,
+    notFound,
     list,
     rows: pageRows(() => list.state.results.hits, clock, { descriptionLength: DESCRIPTION_LENGTH }),
     openRefineModal() {
-      if (!list.fieldRowsLoaded) void list.loadFieldRows(subCategoryId);
+      if (subCategoryKey === null) return;
+      if (!list.fieldRowsLoaded) void list.loadFieldRows(subCategoryKey);
       list.openRefineModal();
     },
-    openSortModal: () => list.openSortModal(),
+    openSortModal() {
+      if (subCategoryKey !== null) list.openSortModal();
+    },
     goToItem(itemId) {
       nav.navigate(routePath('/app/items/search-detail/', itemId));
     },
     loadBack: () => list.loadBack(),
     loadNext: () => list.loadNext(),
     onEnter() {
+      if (subCategoryKey === null) return;
       // The title is read again on every entry; only the newest read is shown.
       const read = ++titleRead;
       firebaseData
-        .refSubCategory(subCategoryId)
+        .refSubCategory(subCategoryKey)
         .get()
         .then((snapshot) => {
           if (read !== titleRead) return;
@@ -69,6 +80,8 @@ export function ItemsSearchListCtrl(ctx: AppContext, params: RouteParams): Items
     },
   }) as ItemsSearchListCtrl;
 
-  list.open();
+  // Without a key there is nothing to ask for: an empty answer shows the No Result block.
+  if (subCategoryKey === null) list.showResults({ total: 0, hits: [] });
+  else list.open();
   return ctrl;
 }

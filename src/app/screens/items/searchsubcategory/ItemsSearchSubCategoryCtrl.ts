@@ -8,12 +8,15 @@ import type { AppContext } from '../../../context.js';
 import type { RouteParams, ScreenController } from '../../../screen.js';
 import { followList, followRecord, type Keyed } from '../../../services/liveData.js';
 import { routePath } from '../../../shell/routeMatch.js';
+import { routeKey } from '../../../services/firebaseData.js';
 
 export interface ItemsSearchSubCategoryCtrl extends ScreenController {
   /** The category's Khmer name; empty while it is unknown. */
   title: string;
   readonly categoryId: Key;
   category: Keyed<Category> | null;
+  /** No category has the route's key (or the segment cannot be a key): empty title, empty grid. */
+  notFound: boolean;
   subCategories: Keyed<SubCategory>[];
   goToSubCategory(subCategoryId: Key): void;
 }
@@ -21,6 +24,8 @@ export interface ItemsSearchSubCategoryCtrl extends ScreenController {
 export function ItemsSearchSubCategoryCtrl(ctx: AppContext, params: RouteParams): ItemsSearchSubCategoryCtrl {
   const { firebaseData, loading, nav } = ctx;
   const categoryId = params.categoryId ?? '';
+  // A segment that cannot be a database key names no category: nothing is read for it.
+  const categoryKey = routeKey(categoryId);
   let stopList: Unsubscribe | null = null;
   let stopCategory: Unsubscribe | null = null;
 
@@ -28,15 +33,18 @@ export function ItemsSearchSubCategoryCtrl(ctx: AppContext, params: RouteParams)
     title: '',
     categoryId,
     category: null,
+    notFound: categoryKey === null,
     subCategories: [],
     goToSubCategory(subCategoryId) {
       nav.navigate(routePath('/app/items/search-list/', subCategoryId));
     },
     // The title is read each time the screen is shown.
     onEnter() {
+      if (categoryKey === null) return;
       stopCategory?.();
-      stopCategory = followRecord<Category>(firebaseData.refCategory(categoryId), (record) => {
+      stopCategory = followRecord<Category>(firebaseData.refCategory(categoryKey), (record) => {
         ctrl.category = record;
+        ctrl.notFound = record === null;
         ctrl.title = record?.nameKh ?? '';
       });
     },
@@ -47,9 +55,10 @@ export function ItemsSearchSubCategoryCtrl(ctx: AppContext, params: RouteParams)
     },
   }) as ItemsSearchSubCategoryCtrl;
 
+  if (categoryKey === null) return ctrl;
   loading.showLoading();
   // In key order among the category's subcategories, not by rank.
-  stopList = followList<SubCategory>(firebaseData.refSubCategories(categoryId), (list) => {
+  stopList = followList<SubCategory>(firebaseData.refSubCategories(categoryKey), (list) => {
     ctrl.subCategories = list;
     loading.hideLoading();
   });

@@ -1,17 +1,25 @@
 #!/usr/bin/env node
-// bench:web: how fast the home screen's five rows fill on a slow phone.
+// bench:web: how fast the home screen's five rows fill on a slow phone, and how
+// accessible the main screens are.
 // Starts `tarvona serve --demo` on a free port with a fresh data directory and
 // the built app (builds it first only when dist/ holds no build), opens
 // /app/home in Chromium at phone size with the CPU slowed 4x, and measures
-// from navigation start until every row shows its tiles. Prints one JSON line:
-// home_rows_ms (median of the runs), each run, and the gzipped JS and CSS the
-// page loads before anything runs (index.html's files and their static imports).
+// from navigation start until every row shows its tiles. Then Lighthouse
+// audits the accessibility of home, a result list and a listing (mobile,
+// 390x844). Prints one JSON line: home_rows_ms (median of the runs), each run,
+// the gzipped JS and CSS the page loads before anything runs (index.html's
+// files and their static imports), each page's accessibility score and
+// a11y_min, the lowest of them.
+//
+// Lighthouse is large and only needed here, so it is not a dependency of the
+// project: the first run installs it into .bench-tools/ (git-ignored) and
+// later runs reuse it.
 //
 // Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5),
 // BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/).
 
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -25,6 +33,20 @@ const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const TARGET_MS = 1500;
 const ROWS = 5;
 const FILL_LIMIT_MS = 60_000;
+const A11Y_TARGET = 0.95;
+const A11Y_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 };
+const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+// The bench's own tools, installed on first use. Lighthouse 12.8 runs on Node 20;
+// its newer third-party-web does not install cleanly, so it is pinned.
+const TOOLS_DIR = join(root, '.bench-tools');
+const TOOLS_MANIFEST = {
+  name: 'tarvona-bench-tools',
+  private: true,
+  description: 'Tools that bench/web.mjs installs for itself (not part of the app).',
+  dependencies: { lighthouse: '~12.8.0' },
+  overrides: { 'third-party-web': '0.27.0' },
+};
 
 function findExecutable(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -47,9 +69,9 @@ function findChromium() {
   return found;
 }
 
-function run(command, args) {
+function run(command, args, options = {}) {
   return new Promise((resolveRun, reject) => {
-    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], ...options });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolveRun() : reject(new Error(`${command} ${args.join(' ')} failed (${code})`))));
   });
@@ -139,15 +161,82 @@ async function measure(browser, url) {
   return Math.round(ms);
 }
 
+/** The Lighthouse command line, installed into the tools folder when it is missing or of another version. */
+async function ensureLighthouse() {
+  const cli = join(TOOLS_DIR, 'node_modules', 'lighthouse', 'cli', 'index.js');
+  const installed = join(TOOLS_DIR, 'node_modules', 'lighthouse', 'package.json');
+  const manifestFile = join(TOOLS_DIR, 'package.json');
+  const manifest = `${JSON.stringify(TOOLS_MANIFEST, null, 2)}\n`;
+  const current = existsSync(manifestFile) && readFileSync(manifestFile, 'utf8') === manifest;
+  const version = existsSync(installed) ? JSON.parse(readFileSync(installed, 'utf8')).version : null;
+  if (current && typeof version === 'string' && version.startsWith('12.8.') && existsSync(cli)) return cli;
+  mkdirSync(TOOLS_DIR, { recursive: true });
+  writeFileSync(manifestFile, manifest);
+  process.stderr.write('bench:web: installing Lighthouse into .bench-tools/ (once)\n');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await run(npm, ['install', '--no-audit', '--no-fund', '--no-package-lock', '--loglevel', 'error'], { cwd: TOOLS_DIR });
+  if (!existsSync(cli)) throw new Error('Lighthouse did not install into .bench-tools/.');
+  return cli;
+}
+
+/** A result list and a listing of the demo data: the newest active listing's subcategory and the listing itself. */
+async function demoPages(url) {
+  const response = await fetch(`${url}/db/items.json?orderBy=${encodeURIComponent('"status"')}&equalTo=true&limitToLast=1`);
+  if (!response.ok) throw new Error(`Reading a demo listing failed: ${response.status}`);
+  const [[itemId, item] = []] = Object.entries((await response.json()) ?? {});
+  if (!itemId || !item?.subCategoryId) throw new Error('The demo data holds no active listing.');
+  return [
+    { name: 'home', path: '/app/home' },
+    { name: 'list', path: `/app/items/search-list/${encodeURIComponent(item.subCategoryId)}` },
+    { name: 'detail', path: `/app/items/search-detail/${encodeURIComponent(itemId)}` },
+  ];
+}
+
+/** Lighthouse's accessibility audit of one page: its score and the audits that failed. */
+async function auditAccessibility(cli, chromiumPath, pageUrl) {
+  const outDir = mkdtempSync(join(tmpdir(), 'tarvona-bench-a11y-'));
+  const report = join(outDir, 'report.json');
+  const flags = ['--headless=new', ...CHROMIUM_FLAGS];
+  // Chromium refuses to sandbox itself as root.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  try {
+    await run(
+      process.execPath,
+      [
+        cli,
+        pageUrl,
+        '--quiet',
+        '--only-categories=accessibility',
+        '--form-factor=mobile',
+        '--screenEmulation.mobile',
+        `--screenEmulation.width=${A11Y_VIEWPORT.width}`,
+        `--screenEmulation.height=${A11Y_VIEWPORT.height}`,
+        `--screenEmulation.deviceScaleFactor=${A11Y_VIEWPORT.deviceScaleFactor}`,
+        '--throttling-method=provided',
+        '--output=json',
+        `--output-path=${report}`,
+        `--chrome-flags=${flags.join(' ')}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chromiumPath } },
+    );
+    const lhr = JSON.parse(readFileSync(report, 'utf8'));
+    const category = lhr.categories.accessibility;
+    const failed = category.auditRefs
+      .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score !== null && lhr.audits[ref.id]?.score < 1)
+      .map((ref) => ref.id);
+    return { score: category.score, failed };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   await ensureBuild();
+  const lighthouse = await ensureLighthouse();
+  const chromiumPath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvona-bench-web-'));
   const server = startServer(dataDir);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
   try {
     const url = await server.address;
     // A first visit warms the server (demo data indexed, files read once); it is not counted.
@@ -157,11 +246,22 @@ async function main() {
     const sorted = [...runs].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
     const bytes = initialBytes();
+    await browser.close();
+    const a11y = {};
+    for (const page of await demoPages(url)) {
+      const { score, failed } = await auditAccessibility(lighthouse, chromiumPath, url + page.path);
+      a11y[page.name] = score;
+      if (failed.length) process.stderr.write(`bench:web: ${page.path}: accessibility ${score}, failed: ${failed.join(', ')}\n`);
+    }
+    const a11yMin = Math.min(...Object.values(a11y));
     console.log(
       JSON.stringify({
         home_rows_ms: median,
         target_ms: TARGET_MS,
-        ok: median <= TARGET_MS,
+        a11y_min: a11yMin,
+        a11y_target: A11Y_TARGET,
+        a11y,
+        ok: median <= TARGET_MS && a11yMin >= A11Y_TARGET,
         runs,
         cpu_slowdown: SLOWDOWN,
         initial_js_gzip_bytes: bytes.js,

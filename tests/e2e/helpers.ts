@@ -68,9 +68,22 @@ export interface AppPage {
   close(): Promise<void>;
 }
 
-/** A fresh browser context at phone size (its own storage: nobody signed in) with the app opened at `path`. */
-export async function openApp(browser: Browser, path = '/app/home'): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'km-KH' });
+/** A window size; a phone has touch and a dense screen, a desktop neither. */
+export interface Device {
+  width: number;
+  height: number;
+  phone: boolean;
+}
+
+/** A fresh browser context (its own storage: nobody signed in) at phone size, or the given device, with the app opened at `path`. */
+export async function openApp(browser: Browser, path = '/app/home', device: Device = { ...PHONE, phone: true }): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: device.width, height: device.height },
+    deviceScaleFactor: device.phone ? 2 : 1,
+    isMobile: device.phone,
+    hasTouch: device.phone,
+    locale: 'km-KH',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -116,11 +129,13 @@ export async function openMenu(page: Page): Promise<Locator> {
   await page.locator('#main-content .menu-button').click();
   const menu = page.locator('ion-menu');
   await menu.locator('.menu-entry').first().waitFor();
-  // Open, and done sliding in: the menu's panel rests at the left edge.
+  // Open, and done sliding in: the menu's panel rests at the app's left edge
+  // (the window's on a phone; the column's on a wide screen).
   await page.waitForFunction(() => {
     const element = document.querySelector('ion-menu');
     const panel = element?.shadowRoot?.querySelector('.menu-inner');
-    return !!element?.classList.contains('show-menu') && !!panel && Math.abs(panel.getBoundingClientRect().left) < 0.5;
+    const left = document.querySelector('ion-app')?.getBoundingClientRect().left ?? 0;
+    return !!element?.classList.contains('show-menu') && !!panel && Math.abs(panel.getBoundingClientRect().left - left) < 0.5;
   });
   return menu;
 }

@@ -3,6 +3,9 @@
 
 import { thumbnailOf } from '../../core/thumbnail.js';
 
+/** What a screen reader says for the tile that leads to more listings of its row (it shows only a picture). */
+export const MORE_LABEL = 'មើលបន្ថែម More';
+
 /** The first `limit` characters of a title, followed by ".." when it is longer. */
 export function cutTitle(title: string | null | undefined, limit: number): string {
   if (title === null || title === undefined) return '';

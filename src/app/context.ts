@@ -12,8 +12,13 @@ import type { Camera } from './services/camera.js';
 import type { Device } from './services/device.js';
 
 export interface Navigator {
-  /** Opens a route path (a path outside the table opens the home screen). */
+  /** Opens a route path as a new history entry (a path outside the table opens the home screen). */
   navigate(path: string): void;
+  /**
+   * Returns to the nearest history entry of `path` when there is one (the side
+   * menu's way), else opens it as `navigate` does.
+   */
+  returnTo(path: string): void;
   back(): void;
   readonly canGoBack: boolean;
   /** The path of the screen shown now. */

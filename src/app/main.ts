@@ -16,10 +16,11 @@ import './theme.css';
 import { createLocalBackend } from '../db/local/index.js';
 import { buildSettings } from './settings.js';
 import { createAppContext } from './createContext.js';
-import type { AppContext, Navigator } from './context.js';
+import type { AppContext } from './context.js';
 import { systemClock, systemTimers } from './context.js';
 import { createScreenHost } from './shell/screenHost.js';
-import { createBrowserNavigator } from './shell/browserNavigator.js';
+import { createShellNavigator } from './shell/navigator.js';
+import { createWebHistory } from 'vue-router';
 import { MenuCtrl } from './shell/MenuCtrl.js';
 import { registerIcons } from './shell/icons.js';
 import { platformPlugins } from './shell/plugins.js';
@@ -53,8 +54,8 @@ async function main(): Promise<void> {
 
   let ctx: AppContext | null = null;
   const host = createScreenHost(() => ctx as AppContext);
-  const browserNav = createBrowserNavigator(host);
-  const nav: Navigator = browserNav;
+  // Route paths are whole paths (/app/home), whatever folder the files are served from.
+  const nav = createShellNavigator(createWebHistory('/'), host);
   ctx = createAppContext({
     backend,
     settings,
@@ -72,9 +73,9 @@ async function main(): Promise<void> {
 
   const app = createApp({ render: () => h(AppFrame, { menu, host, nav }) });
   app.use(IonicVue, { mode: 'ios' });
-  app.use(browserNav.router);
+  app.use(nav.router);
   app.directive('only-digits', vOnlyDigits);
-  await browserNav.router.isReady();
+  await nav.router.isReady();
   app.mount('#app');
   const analytics = ctx.analytics;
   whenPlatformReady(() => startUp(analytics, settings.trackerId, platformPlugins(window)));

@@ -20,7 +20,7 @@ import type { OverlayDriver } from '../../src/app/services/loading.js';
 import type { Camera, CameraOptions } from '../../src/app/services/camera.js';
 import type { Tracker } from '../../src/app/shell/analytics.js';
 import { createScreenHost, type ScreenHost } from '../../src/app/shell/screenHost.js';
-import { createMemoryNavigator, type MemoryNavigator } from '../../src/app/shell/memoryNavigator.js';
+import { createPositionedMemoryHistory, createShellNavigator, type ShellNavigator } from '../../src/app/shell/navigator.js';
 // The server is loaded only when an app is started, so tests of the scripted
 // parts alone do not bring the whole server in.
 import type { TestServer } from './server.js';
@@ -104,6 +104,9 @@ export class RecordingTracker implements Tracker {
   setUserId(uid: string): void {
     this.events.push(`user:${uid}`);
   }
+  clearUserId(): void {
+    this.events.push('user-cleared');
+  }
   get views(): string[] {
     return this.events.filter((event) => event.startsWith('view:')).map((event) => event.slice(5));
   }
@@ -186,7 +189,7 @@ export interface TestApp {
   admin: Backend;
   ctx: AppContext;
   host: ScreenHost;
-  nav: MemoryNavigator;
+  nav: ShellNavigator;
   dialogs: ScriptedDialogs;
   overlay: RecordingOverlay;
   menu: RecordingMenu;
@@ -220,8 +223,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const camera = new ScriptedCamera();
   const time = new FakeTime();
   let ctx: AppContext | null = null;
-  const host = createScreenHost(() => ctx as AppContext);
-  const nav = createMemoryNavigator(host);
+  const host = createScreenHost(() => ctx as AppContext, undefined, { views: false });
+  const nav = createShellNavigator(createPositionedMemoryHistory(), host);
   ctx = createAppContext({
     backend,
     settings: readSettings({ TARVONA_IMAGE_CLIENT_ID: 'test-client' }, server.url),

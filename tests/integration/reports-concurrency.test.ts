@@ -34,7 +34,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const stayingNavigator: Navigator = { navigate: () => undefined, back: () => undefined, canGoBack: false, currentPath: '' };
+const stayingNavigator: Navigator = { navigate: () => undefined, returnTo: () => undefined, back: () => undefined, canGoBack: false, currentPath: '' };
 
 function clientFor(backend: Backend) {
   const time = new FakeTime();

@@ -39,11 +39,12 @@ export function MenuCtrl(ctx: Pick<AppContext, 'nav' | 'menu'>): MenuCtrl {
     menuEntries: MENU_ENTRIES,
     goToMenu(url) {
       ctx.menu.close();
-      // The entry of the screen already shown leaves that screen as it is.
-      ctx.nav.navigate(`/app/${url}`);
+      // A screen still in the history is shown again as it was (the one shown
+      // now stays as it is); any other opens on top.
+      ctx.nav.returnTo(`/app/${url}`);
     },
     goToAddItem() {
-      ctx.nav.navigate(ADD_ITEM_PATH);
+      ctx.nav.returnTo(ADD_ITEM_PATH);
     },
     toggleMenu() {
       ctx.menu.toggle();

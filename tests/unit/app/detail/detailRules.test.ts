@@ -57,15 +57,49 @@ describe('related tiles', () => {
 });
 
 describe('contact addresses', () => {
+  // What may reach the dialler and messaging: digits, "+" and separators; a
+  // number with no digit gives no link at all.
   it.each([
-    ['tel', telLink('012 345 678'), 'tel:012%20345%20678'],
-    ['sms', smsLink('+855 12 345 678'), 'sms:+855%2012%20345%20678'],
-    ['mailto', mailtoLink('dara@example.com'), 'mailto:dara@example.com'],
-    // A stored address cannot add headers (cc, body) to the message.
-    ['mailto with "?" and "&"', mailtoLink('a@b.com?cc=x@y.com&body=hi'), 'mailto:a@b.com%3Fcc%3Dx@y.com%26body%3Dhi'],
-    ['tel of a missing number', telLink(undefined), 'tel:'],
-  ])('%s', (_case, link, expected) => {
-    expect(link).toBe(expected);
+    ['a plain number', '012345678', '012345678'],
+    ['spaces, escaped', '012 345 678', '012%20345%20678'],
+    ['an international number with separators', '+855 (12) 345-678.9', '+855%20(12)%20345-678.9'],
+    ['Khmer digits, read as 0-9', '០១២ ៣៤៥ ៦៧៨', '012%20345%20678'],
+    ['a message body after "?"', '012345678?body=Send your PIN', '012345678'],
+    ['escapes, whose digits alone stay', '012345678%3Fbody%3Dhi', '01234567833'],
+    ['a pre-filled body after "&"', '012345678&body=hi', '012345678'],
+    ['dial codes after ";" and "#"', '012345678;ext=99#*21#', '0123456789921'],
+    ['another scheme in front', 'javascript:alert(1)//012 345 678', '(1)012%20345%20678'],
+    ['letters and other signs', 'Tel: 012-345-678 (Dara)', '012-345-678%20()'],
+    ['blanks at the ends', '  012 345 678\n', '012%20345%20678'],
+    ['a number that is a line break, tab or other blank', '012\t345\u00a0678', '012345678'],
+  ])('%s', (_case, phonenumber, address) => {
+    expect([telLink(phonenumber), smsLink(phonenumber)]).toEqual([`tel:${address}`, `sms:${address}`]);
+  });
+
+  it.each([
+    ['no number', undefined],
+    ['null', null],
+    ['an empty number', ''],
+    ['only separators and a plus', '+ ( ) - .'],
+    ['only words and signs', 'call me?body=x;#'],
+  ])('no phone link for %s', (_case, phonenumber) => {
+    expect([telLink(phonenumber), smsLink(phonenumber)]).toEqual(['', '']);
+  });
+
+  // A stored address cannot add recipients, headers (cc, subject) or a body to the message.
+  it.each([
+    ['a plain address', 'dara@example.com', 'mailto:dara@example.com'],
+    ['"?" and "&"', 'a@b.com?cc=x@y.com&body=hi', 'mailto:a@b.com%3Fcc%3Dx@y.com%26body%3Dhi'],
+    ['"#" and a second recipient after ","', 'a@b.com,evil@x.com#frag', 'mailto:a@b.com%2Cevil@x.com%23frag'],
+    ['an escape of its own', 'a@b.com%3Fbody%3Dhi', 'mailto:a@b.com%253Fbody%253Dhi'],
+    ['a line break that would start a header', 'a@b.com\r\nBcc: x@y.com', 'mailto:a@b.com%0D%0ABcc%3A%20x@y.com'],
+    ['a "+" tag and non-Latin text', 'dara+ads@ខ្មែរ.com', 'mailto:dara%2Bads@%E1%9E%81%E1%9F%92%E1%9E%98%E1%9F%82%E1%9E%9A.com'],
+    ['blanks at the ends', ' dara@example.com ', 'mailto:dara@example.com'],
+    ['no address', undefined, ''],
+    ['a blank address', '  ', ''],
+    ['a broken surrogate pair', 'a\ud800@b.com', ''],
+  ])('mailto of %s', (_case, email, link) => {
+    expect(mailtoLink(email)).toBe(link);
   });
 });
 

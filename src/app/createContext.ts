@@ -9,7 +9,7 @@ import type { Device } from './services/device.js';
 import { createFirebaseData } from './services/firebaseData.js';
 import { createLoading, type OverlayDriver } from './services/loading.js';
 import { createSearchService } from './services/search.js';
-import { createAnalytics, type Tracker } from './shell/analytics.js';
+import { createAnalytics, forgetUserOnSignOut, type Tracker } from './shell/analytics.js';
 import { createSignInGate } from './shell/signInGate.js';
 
 export interface ContextParts {
@@ -30,6 +30,9 @@ export function createAppContext(parts: ContextParts): AppContext {
   const { backend, settings, nav, menu, dialogs } = parts;
   const firebaseData = createFirebaseData(backend.db);
   const loading = createLoading(parts.overlay);
+  const analytics = createAnalytics(parts.tracker);
+  // For the app's whole life: a sign-out anywhere clears the tracker's user key.
+  forgetUserOnSignOut(analytics, backend.auth);
   const ctx: AppContext = {
     db: backend.db,
     auth: backend.auth,
@@ -40,7 +43,7 @@ export function createAppContext(parts: ContextParts): AppContext {
     menu,
     dialogs,
     gate: (steps) => createSignInGate({ auth: backend.auth, loading, dialogs, nav }, steps),
-    analytics: createAnalytics(parts.tracker),
+    analytics,
     images: settings.images,
     camera: parts.camera,
     device: parts.device,

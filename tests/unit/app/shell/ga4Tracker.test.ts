@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-// The tracker adapter used when a tracker id is configured: what it sends.
+// The tracker adapter used when a tracker id is configured: what it sends, and
+// what it never sends (the page's address, with the search text and keys in it).
 import { describe, expect, it } from 'vitest';
 import { createGa4Tracker } from '../../../../src/app/shell/ga4Tracker.js';
 import { createAnalytics, reportScreen } from '../../../../src/app/shell/analytics.js';
@@ -25,6 +26,47 @@ describe('GA4 tracker', () => {
       { tid: 'G-TEST123', en: 'page_view', dt: 'app.home', uid: null },
       { tid: 'G-TEST123', en: 'page_view', dt: 'app.settings', uid: null },
       { tid: 'G-TEST123', en: 'page_view', dt: 'app.saveads', uid: '-Kuser' },
+    ]);
+  });
+
+  it('sends the state name as title and page, never the address the page is at', () => {
+    // The address of a free-text search, as the browser shows it.
+    history.replaceState(null, '', '/app/items/search-query/iPhone%20Dara%20012345678?x=-Kuser#k');
+    const urls: string[] = [];
+    const tracker = createGa4Tracker((url) => void urls.push(url));
+    tracker.startTrackerWithId('G-TEST123');
+    tracker.setUserId('-Kuser');
+    tracker.trackView('app.itemssearchquery');
+    const params = new URL(urls[0]).searchParams;
+    expect([...params.keys()].sort()).toEqual(['cid', 'dl', 'dt', 'en', 'tid', 'uid', 'v']);
+    expect(Object.fromEntries([...params].filter(([name]) => name !== 'cid'))).toEqual({
+      v: '2',
+      tid: 'G-TEST123',
+      en: 'page_view',
+      dt: 'app.itemssearchquery',
+      dl: `${location.origin}/app.itemssearchquery`,
+      uid: '-Kuser',
+    });
+    for (const word of ['search-query', 'iPhone', 'Dara', '012345678', '#k', 'x=']) expect(urls[0]).not.toContain(word);
+  });
+
+  it('forgets the user key when cleared; a view that waited keeps the key it was made with', () => {
+    const urls: string[] = [];
+    const tracker = createGa4Tracker((url) => void urls.push(url));
+    tracker.setUserId('-Kuser');
+    tracker.trackView('app.settings');
+    tracker.clearUserId();
+    tracker.trackView('app.home');
+    tracker.startTrackerWithId('G-TEST123');
+    tracker.trackView('app.itemssearchcategory');
+    tracker.setUserId('-Kother');
+    tracker.clearUserId();
+    tracker.trackView('app.saveads');
+    expect(sentViews(urls).map((view) => [view.dt, view.uid])).toEqual([
+      ['app.settings', '-Kuser'],
+      ['app.home', null],
+      ['app.itemssearchcategory', null],
+      ['app.saveads', null],
     ]);
   });
 

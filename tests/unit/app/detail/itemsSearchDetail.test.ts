@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, ItemReport, SavedItem } from '../../../../src/core/records.js';
 import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
+import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
 import { ItemsSearchDetailCtrl, SAVED_ICON, UNSAVED_ICON } from '../../../../src/app/screens/items/detail/ItemsSearchDetailCtrl.js';
 import { ITEM_REPORT_REASONS } from '../../../../src/app/screens/items/detail/reportReasons.js';
 import {
@@ -83,21 +84,34 @@ describe('visit counter', () => {
     await eventually(async () => expect(await readAt(first, `items/${itemId}/views`)).toBe(3));
   });
 
-  it('returning from a deeper screen counts nothing; each new listing screen counts one', async () => {
-    const itemId = await postListing(fixtureApp, listingBy(seller));
+  it('returning from a deeper screen counts nothing; opening the listing anew from its list counts again', async () => {
+    const own = { id: '-NsubVisitsCounted01', nameKh: 'ទូរស័ព្ទ', nameEng: 'Phones' };
+    const itemId = await postListing(fixtureApp, listingBy(seller, { subCategory: own, subCategoryId: own.id }));
     const app = await newApp();
-    const ctrl = await openDetail(app, itemId);
-    await eventually(() => expect(ctrl.item?.views).toBe(2));
+    await app.open(`/app/items/search-list/${own.id}`);
+    const list = app.host.current!.ctrl as ItemsSearchListCtrl;
+    await eventually(() => expect(list.rows.map((row) => row.id)).toEqual([itemId]));
+    const views = () => readAt(app, `items/${itemId}/views`);
+
+    list.goToItem(itemId);
+    await app.nav.settled();
+    const first = shownDetail(app);
+    await eventually(async () => expect(await views()).toBe(2));
     await app.go(`/app/profile/${seller.uid}`);
     await app.back();
-    expect(shownDetail(app)).toBe(ctrl);
-    // A second screen of the same listing (as a list opens it anew) counts its own visit.
-    const again = ItemsSearchDetailCtrl(app.ctx, { itemId });
-    again.onEnter?.();
-    await eventually(() => expect(again.item?.views).toBe(3));
-    await eventually(() => expect(ctrl.item?.views).toBe(3));
-    again.dispose?.();
-    expect(await readAt(app, `items/${itemId}/views`)).toBe(3);
+    expect(shownDetail(app)).toBe(first);
+    await app.back();
+    expect(app.host.current?.ctrl).toBe(list);
+
+    list.goToItem(itemId);
+    await app.nav.settled();
+    const second = shownDetail(app);
+    expect(second).not.toBe(first);
+    await eventually(async () => expect(await views()).toBe(3));
+    await eventually(() => expect(second.item?.views).toBe(3));
+    // Settled: no screen counts twice.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await views()).toBe(3);
   });
 
   it.each([

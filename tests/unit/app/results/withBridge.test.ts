@@ -145,3 +145,53 @@ describe('free-text results', () => {
     expect(screen.list.showNoResult).toBe(true);
   });
 });
+
+describe('the history keeps every result screen', () => {
+  /** What a person sees of the screen shown: its path, page, sort, filter, search text and first rows. */
+  function look(): unknown {
+    const shownNow = app.host.current!;
+    const ctrl = shownNow.ctrl as Partial<ResultScreen> & { itemId?: string };
+    if (!ctrl.list) return [shownNow.path, ctrl.itemId];
+    const state = ctrl.list.state;
+    return [shownNow.path, state.CURRENT_PAGE, JSON.stringify(state.SORTED_BY), { ...state.filter }, ctrl.rows!.slice(0, 3).map((row) => row.title)];
+  }
+
+  it('back through fifteen screens shows each as it was left: page, sort, filter and search text', async () => {
+    const left: { ctrl: unknown; look: unknown }[] = [];
+    const leave = () => left.push({ ctrl: app.host.current!.ctrl, look: look() });
+    const texts = ['phone', 'Basic', 'Basic phone', 'iPhone', 'Galaxy'];
+    for (let round = 0; round < 5; round++) {
+      const go = round === 0 ? (path: string) => app.open(path) : (path: string) => app.go(path);
+      await go('/app/items/search-list/-Ksub-basic');
+      const list = app.host.current!.ctrl as ItemsSearchListCtrl;
+      await shown(list, 10000);
+      sortBy(list, round % 2 ? 'price_high_low' : 'price_low_high');
+      await shown(list);
+      for (let page = 0; page < round % 3; page++) {
+        list.loadNext();
+        await shown(list);
+      }
+      leave();
+
+      await app.go(routePath('/app/items/search-query/', texts[round]));
+      const query = app.host.current!.ctrl as ItemsSearchQueryCtrl;
+      await shown(query, 10000);
+      query.list.state.filter.priceFrom = String(10 * round);
+      query.list.refineItems();
+      await shown(query);
+      leave();
+
+      const firstRow = query.rows[0]?.id ?? list.rows[0].id;
+      await app.go(routePath('/app/items/search-detail/', firstRow));
+      leave();
+    }
+    expect(new Set(left.map((step) => JSON.stringify(step.look))).size).toBe(15);
+
+    for (let step = left.length - 1; step >= 0; step--) {
+      expect(app.host.current!.ctrl).toBe(left[step].ctrl);
+      expect(look()).toEqual(left[step].look);
+      if (step > 0) await app.back();
+    }
+    expect(app.nav.canGoBack).toBe(false);
+  });
+});

@@ -3,7 +3,7 @@
 // that hold at every size: on a wide window the app is a centred column and no
 // picture is wider than it; the bar's buttons and the search box's clear
 // button are at least 44x44; the e-mail row keeps its label readable beside a
-// long address; the side menu opens inside the column.
+// long address; the side menu and dialogs open inside the column.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -193,6 +193,19 @@ describe.each(DEVICES)('at $name', (device) => {
     expect(row.left).toBeGreaterThanOrEqual(column.left - 0.5);
     expect(row.right).toBeLessThanOrEqual(column.right + 0.5);
     await expectBarButtons(page, ['menu-button', 'add-button']);
+
+    // A dialog slides up over the column, not over the whole window.
+    await list.locator('.open-sort').click();
+    const sort = page.locator('ion-modal.sort-dialog.show-modal');
+    const sheet = sort.locator('.modal-wrapper');
+    await expect.poll(async () => Math.round((await boxOf(sheet)).top), { timeout: 10_000 }).toBe(Math.round(column.top));
+    const box = await boxOf(sheet);
+    expect(box.left).toBeCloseTo(column.left, 0);
+    expect(box.width).toBeCloseTo(column.width, 0);
+    expect(box.height).toBeCloseTo(column.height, 0);
+    await screenshot(page, `layout-sort-${device.name}`);
+    await sort.locator('.close-dialog').click();
+    await expect.poll(() => page.locator('ion-modal.sort-dialog:not(.overlay-hidden)').count()).toBe(0);
   });
 
   it('a listing opened from a suggestion: the picture within the column, a back button, a readable e-mail row', async () => {

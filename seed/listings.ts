@@ -109,12 +109,20 @@ function pickNames(names: Names): Names {
   return { nameKh: names.nameKh, nameEng: names.nameEng };
 }
 
-/** One value per field; a value that goes with another (a model's make) decides that other field. */
-function chooseValues(sub: SubCategoryView, random: Random): Map<string, { key: Key; names: ValueData }> {
+/**
+ * One value per field, drawn by the style's weights. A value that goes with
+ * another (a model's make) is drawn among those that go with the value already
+ * chosen, and decides that other field when it comes first.
+ */
+function chooseValues(sub: SubCategoryView, style: ListingStyle, random: Random): Map<string, { key: Key; names: ValueData }> {
   const chosen = new Map<string, { key: Key; names: ValueData }>();
+  const chosenNames = () => new Set([...chosen.values()].map((value) => value.names.nameEng));
   for (const field of sub.fields) {
     if (chosen.has(field.nameEng)) continue;
-    const value = random.pick(field.values);
+    const names = chosenNames();
+    const fitting = field.values.filter((candidate) => candidate.names.goesWith !== undefined && names.has(candidate.names.goesWith));
+    const weights = style.weights?.[field.nameEng] ?? {};
+    const value = random.weighted((fitting.length > 0 ? fitting : field.values).map((candidate) => ({ weight: weights[candidate.names.nameEng] ?? 1, value: candidate })));
     chosen.set(field.nameEng, value);
     const partner = value.names.goesWith;
     if (!partner) continue;
@@ -138,32 +146,78 @@ function titleSubject(style: ListingStyle, sub: SubCategoryView, chosen: Chosen)
   };
 }
 
-function writeTexts(subject: Names, sub: SubCategoryView, chosen: Map<string, { names: ValueData }>, place: LocationCopy, phone: string, random: Random): { title: string; description: string } {
+/** What a listing is called: its chosen values, and where its style has them the kind of thing and its brand. */
+interface Naming {
+  subject: Names;
+  kind?: Names;
+  brand?: Names;
+}
+
+/** `text` without a leading `word`: the model "iPhone 13" after the brand "iPhone" is "13". */
+function afterBrand(text: string, brand: Names | undefined): string {
+  if (!brand) return text;
+  for (const word of [brand.nameEng, brand.nameKh]) if (text.startsWith(`${word} `)) return text.slice(word.length + 1);
+  return text;
+}
+
+const capitalized = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+/**
+ * Title and description of a listing whose style names its kind: the kind
+ * word in front where the values do not already begin with it, the brand in
+ * Khmer beside English, as sellers write them: "ឡាន តូយ៉ូតា Toyota កាំរី ២០១៨ ...",
+ * "iPhone 13 128 GB Blue ទូរស័ព្ទ ...", "លក់ម៉ូតូ ហុងដា ឌ្រីម ២០២០ ...".
+ */
+function kindTitle(naming: Naming & { kind: Names }, phrase: string, where: string, form: number): { title: string; nameKh: string; nameEng: string } {
+  const { subject, kind, brand } = naming;
+  const restKh = afterBrand(subject.nameKh, brand);
+  const restEng = afterBrand(subject.nameEng, brand);
+  const lead = subject.nameKh.startsWith(kind.nameKh) ? '' : kind.nameKh;
+  const nameKh = [lead, brand ? `${brand.nameKh} ${brand.nameEng}` : '', restKh].filter(Boolean).join(' ');
+  const nameEng = [brand?.nameEng ?? '', restEng].filter(Boolean).join(' ');
+  const sold = `លក់${lead}`;
+  const title =
+    form === 0
+      ? `${nameKh} ${phrase}${where}`
+      : form === 1
+        ? `${nameEng} ${kind.nameKh} ${phrase}${where}`
+        : `${[sold, brand?.nameKh ?? '', restKh].filter(Boolean).join(' ')} ${phrase}`;
+  return { title, nameKh, nameEng };
+}
+
+function writeTexts(naming: Naming, sub: SubCategoryView, chosen: Map<string, { names: ValueData }>, place: LocationCopy, phone: string, random: Random): { title: string; description: string } {
+  const { subject, kind } = naming;
   const phrases = PHRASES[sub.category.icon] ?? PHRASES.electronics;
   const phrase = random.pick(phrases.kh);
   const where = random.chance(0.65) ? ` ${place.nameKh}` : '';
   // Three title forms: Khmer first, English first with a Khmer phrase in the middle, or a selling word first.
   const form = random.int(0, 2);
-  const title =
-    form === 0
-      ? `${subject.nameKh} ${phrase}${where}`
-      : form === 1
-        ? `${subject.nameEng} ${phrase}${where}`
-        : `លក់ ${subject.nameEng} ${phrase}`;
+  const named = kind
+    ? kindTitle({ ...naming, kind }, phrase, where, form)
+    : {
+        title:
+          form === 0
+            ? `${subject.nameKh} ${phrase}${where}`
+            : form === 1
+              ? `${subject.nameEng} ${phrase}${where}`
+              : `លក់ ${subject.nameEng} ${phrase}`,
+        nameKh: subject.nameKh,
+        nameEng: subject.nameEng,
+      };
   const fieldLinesKh = sub.fields.map((field) => `${field.nameKh}៖ ${chosen.get(field.nameEng)?.names.nameKh ?? ''}`);
   const fieldLinesEn = sub.fields.map((field) => `${field.nameEng}: ${chosen.get(field.nameEng)?.names.nameEng ?? ''}`);
   const sentences = [random.pick(phrases.en), random.pick(phrases.en)].filter((sentence, index, all) => all.indexOf(sentence) === index);
   const description = [
-    `${subject.nameKh} ${phrase}។`,
+    `${named.nameKh} ${phrase}។`,
     ...fieldLinesKh,
     `ទីតាំង៖ ${place.nameKh}`,
     `ទំនាក់ទំនង៖ ${phone}`,
     '',
-    `${subject.nameEng}. ${sentences.join(' ')}`,
+    `${kind ? `${capitalized(kind.nameEng)} for sale: ` : ''}${named.nameEng}. ${sentences.join(' ')}`,
     ...fieldLinesEn,
     `Location: ${place.nameEng}. Call ${phone}.`,
   ].join('\n');
-  return { title, description };
+  return { title: named.title, description };
 }
 
 function pickSeller(sellers: readonly Seller[], categoryIcon: string, random: Random): Seller {
@@ -200,12 +254,12 @@ export function buildListings(catalogue: Catalogue, sellers: readonly Seller[], 
     const style = LISTING_STYLES[icon];
     for (let n = 0; n < count; n++) {
       const seller = pickSeller(sellers, sub.category.icon, random);
-      const picked = chooseValues(sub, random);
+      const picked = chooseValues(sub, style, random);
       const chosen: Chosen = (name) => picked.get(name)?.names;
       // Most sellers list where they live; some list elsewhere.
       const place = random.chance(0.6) ? seller.record.location : pickPlace(catalogue.locations, random);
-      const subject = titleSubject(style, sub, chosen);
-      const { title, description } = writeTexts(subject, sub, picked, place, seller.record.phonenumber, random);
+      const naming: Naming = { subject: titleSubject(style, sub, chosen), kind: style.kind?.(chosen), brand: style.brand?.(chosen) };
+      const { title, description } = writeTexts(naming, sub, picked, place, seller.record.phonenumber, random);
       const at = postedAt(options.now, random);
       const stamp = new Date(at).toISOString();
       const images = picturesFor(options.pictures.get(icon), random);

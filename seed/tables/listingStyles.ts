@@ -18,6 +18,39 @@ export interface ListingStyle {
   noun?: Names;
   /** Fields whose values name the thing, in title order; default: every field but Condition. */
   subject?: string[];
+  /**
+   * The word buyers type for this kind of thing ("ឡាន" car, "ទូរស័ព្ទ" phone),
+   * which sellers put in front of what they sell; only for things for sale.
+   */
+  kind?: (chosen: Chosen) => Names;
+  /** The brand as sellers write it, Khmer beside English ("តូយ៉ូតា Toyota", "អាយហ្វូន iPhone"). */
+  brand?: (chosen: Chosen) => Names | undefined;
+  /** How often values come up, by field and value (English names); a value not named weighs 1. */
+  weights?: Record<string, Record<string, number>>;
+}
+
+const always = (nameKh: string, nameEng: string) => (): Names => ({ nameKh, nameEng });
+
+/** The brand named by the value of a field (Make, Brand). */
+const brandField = (fieldEng: string) => (chosen: Chosen): Names | undefined => chosen(fieldEng);
+
+/**
+ * Model lines that sellers and buyers name instead of the maker, with the way
+ * they are written in Khmer; other models go by their brand.
+ */
+const PHONE_LINES: [prefix: string, names: Names][] = [
+  ['iPhone', { nameKh: 'អាយហ្វូន', nameEng: 'iPhone' }],
+  ['iPad', { nameKh: 'អាយផេដ', nameEng: 'iPad' }],
+];
+const TABLET = /^(iPad|Galaxy Tab)\b/;
+
+function phoneBrand(chosen: Chosen): Names | undefined {
+  const model = chosen('Model')?.nameEng ?? '';
+  return PHONE_LINES.find(([prefix]) => model.startsWith(prefix))?.[1] ?? chosen('Brand');
+}
+
+function phoneKind(chosen: Chosen): Names {
+  return TABLET.test(chosen('Model')?.nameEng ?? '') ? { nameKh: 'ថេបប្លិទ', nameEng: 'tablet' } : { nameKh: 'ទូរស័ព្ទ', nameEng: 'phone' };
 }
 
 export interface Phrases {
@@ -122,6 +155,7 @@ export const LISTING_STYLES: Record<string, ListingStyle> = {
     share: 34,
     pictures: 3,
     subject: ['House Type', 'Bedrooms'],
+    kind: always('ផ្ទះ', 'house'),
     price: (chosen, random) => round((HOUSE_PRICES[chosen('House Type')?.nameEng ?? ''] ?? 90000) * bedroomFactor(chosen) * (0.8 + random.next() * 0.5), 1000),
   },
   'land-for-sale': {
@@ -129,6 +163,7 @@ export const LISTING_STYLES: Record<string, ListingStyle> = {
     pictures: 3,
     subject: ['Land Type', 'Land Size'],
     noun: { nameKh: 'ដី', nameEng: 'Land' },
+    kind: always('ដី', 'land'),
     price: (chosen, random) => round((LAND_PRICES[chosen('Land Size')?.nameEng ?? ''] ?? 50000) * (0.6 + random.next() * 0.9), 500),
   },
   'houses-for-rent': {
@@ -142,8 +177,25 @@ export const LISTING_STYLES: Record<string, ListingStyle> = {
   // Nobody offers land for rent yet: its lists stay empty.
   'land-for-rent': { share: 0, pictures: 0, price: between(100, 1000, 10) },
   // vehicles
-  'cars-for-sale': { share: 50, pictures: 3, subject: ['Make', 'Model', 'Year'], price: vehiclePrice(CAR_PRICES, 2024, 100) },
-  'bikes-for-sale': { share: 42, pictures: 3, subject: ['Make', 'Model', 'Year'], price: vehiclePrice(BIKE_PRICES, 2024, 10) },
+  'cars-for-sale': {
+    share: 50,
+    pictures: 3,
+    subject: ['Model', 'Year'],
+    kind: always('ឡាន', 'car'),
+    brand: brandField('Make'),
+    // Most cars on Cambodian roads are Toyotas and Lexuses.
+    weights: { Make: { Toyota: 5, Lexus: 3, Honda: 2 } },
+    price: vehiclePrice(CAR_PRICES, 2024, 100),
+  },
+  'bikes-for-sale': {
+    share: 42,
+    pictures: 3,
+    subject: ['Model', 'Year'],
+    kind: always('ម៉ូតូ', 'motorbike'),
+    brand: brandField('Make'),
+    weights: { Make: { Honda: 8, Yamaha: 3 } },
+    price: vehiclePrice(BIKE_PRICES, 2024, 10),
+  },
   bicycles: { share: 4, pictures: 1, price: between(40, 900, 5) },
   'tuk-tuks': { share: 4, pictures: 1, price: between(1200, 5200, 50) },
   'vehicle-parts': { share: 4, pictures: 1, price: between(15, 900, 5) },
@@ -152,6 +204,9 @@ export const LISTING_STYLES: Record<string, ListingStyle> = {
     share: 130,
     pictures: 4,
     subject: ['Model', 'Storage', 'Colour'],
+    kind: phoneKind,
+    brand: phoneBrand,
+    weights: { Brand: { Apple: 5, Samsung: 4, Oppo: 2, Vivo: 2 } },
     price: (chosen, random) =>
       round(
         (PHONE_PRICES[chosen('Model')?.nameEng ?? ''] ?? 200) * (STORAGE_FACTOR[chosen('Storage')?.nameEng ?? ''] ?? 1) * conditionFactor(chosen) * (0.92 + random.next() * 0.16),

@@ -128,6 +128,49 @@ describe('an empty server started with --demo', () => {
     expect(answer.hits?.map((hit) => hit._id)).toContain(key);
   });
 
+  describe('the words buyers type for a kind of thing or a brand', () => {
+    const field = (item: Item, name: string) => Object.values(item.fields ?? {}).find((entry) => entry.nameEng === name)?.fieldValue.nameEng ?? '';
+    const isTablet = (item: Item) => /^(iPad|Galaxy Tab)\b/.test(field(item, 'Model'));
+    const inSub = (icon: string) => (item: Item) => item.subCategory.icon === icon;
+    const phone = (item: Item) => inSub('phones-tablets')(item) && !isTablet(item);
+    const car = inSub('cars-for-sale');
+    const bike = inSub('bikes-for-sale');
+    const made = (make: string) => (item: Item) => (car(item) || bike(item)) && field(item, 'Make') === make;
+    const iPhone = (item: Item) => inSub('phones-tablets')(item) && field(item, 'Model').startsWith('iPhone');
+    const samsung = (item: Item) => inSub('phones-tablets')(item) && field(item, 'Brand') === 'Samsung';
+
+    // Each word, the listings that are that thing (all of them must be found), and how many there are at least.
+    it.each<[string, (item: Item) => boolean, number]>([
+      ['ទូរស័ព្ទ', phone, 90],
+      ['ឡាន', car, 40],
+      ['ផ្ទះ', inSub('houses-for-sale'), 25],
+      ['ដី', inSub('land-for-sale'), 20],
+      ['ម៉ូតូ', bike, 30],
+      ['តូយ៉ូតា', made('Toyota'), 10],
+      ['Toyota', made('Toyota'), 10],
+      ['ហុងដា', made('Honda'), 20],
+      ['Honda', made('Honda'), 20],
+      ['អាយហ្វូន', iPhone, 20],
+      ['iPhone', iPhone, 20],
+      ['សាំសុង', samsung, 20],
+      ['Samsung', samsung, 20],
+    ])('%s finds every listing it names, and those lead the results', async (word, names, atLeast) => {
+      const wanted = Object.entries(items).filter(([, item]) => names(item));
+      expect(wanted.length).toBeGreaterThanOrEqual(atLeast);
+      const answer = await search('item', {
+        query: { bool: { must: [{ match: { status: true } }, { multi_match: { query: word, type: 'cross_fields', operator: 'and', fields: ['title^2', 'user.name^2', 'description'] } }] } },
+        sort: ['_score'],
+        from: 0,
+        size: 400,
+      });
+      const found = new Set(answer.hits?.map((hit) => hit._id));
+      expect(wanted.filter(([key]) => !found.has(key)).map(([, item]) => item.title)).toEqual([]);
+      // Sellers put the word in the title, so the best-scored listings are the things it names.
+      const top = (answer.hits ?? []).slice(0, 10).filter((hit) => names(items[hit._id]));
+      expect(top.length).toBeGreaterThanOrEqual(6);
+    });
+  });
+
   it('finds a demo seller by name, as the home suggestions do', async () => {
     const answer = await search('user', {
       query: { bool: { must: [{ match: { status: true } }, { multi_match: { query: 'Sreymom', type: 'cross_fields', operator: 'and', fields: ['name', 'email', 'phonenumber'] } }] } },

@@ -95,8 +95,9 @@ describe('signing in and out on the settings screen', () => {
 
   async function changePassword(page: Page, email: string, from: string, to: string) {
     await screen(page, 'app.settings').locator('.change-password-row').click();
-    const popup = page.locator('ion-alert').last();
-    await popup.locator('.alert-input').first().waitFor();
+    await page.locator('ion-alert').last().locator('.alert-input').first().waitFor();
+    // This popup by its own id: the answer's alert may be up before it has gone.
+    const popup = page.locator(`#${await page.locator('ion-alert').last().getAttribute('id')}`);
     expect(((await popup.locator('.alert-title').textContent()) ?? '').trim()).toBe('ដូរលេខសំងាត់ Change Password');
     const inputs = popup.locator('.alert-input');
     expect(await inputs.nth(0).inputValue()).toBe(email);

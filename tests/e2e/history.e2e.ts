@@ -1,0 +1,138 @@
+// Screens per history entry in Chromium against the demo server: a listing
+// opened again from its list is a new screen with a new visit, going back puts
+// the list where it was scrolled, and a screen whose code cannot be fetched
+// offers a retry that works once the connection is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Item } from '../../src/core/records.js';
+import { adminGet, chooseMenuEntry, openApp, pathOf, screen, sharedBrowser, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
+
+const browser = sharedBrowser();
+
+describe('a screen per history entry', () => {
+  let app: AppPage;
+  let subCategoryId: string;
+
+  beforeAll(async () => {
+    const items = (await adminGet<Record<string, Item>>('items')) ?? {};
+    const counts = new Map<string, number>();
+    for (const item of Object.values(items)) if (item.status) counts.set(item.subCategoryId, (counts.get(item.subCategoryId) ?? 0) + 1);
+    subCategoryId = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    app = await openApp(browser(), `/app/items/search-list/${subCategoryId}`);
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('opens a listing from its list again as a new screen that counts a new visit, and back keeps the scroll', async () => {
+    const { page } = app;
+    const list = await waitForScreen(page, 'app.itemssearchlist');
+    await waitForLoading(page);
+    const scroller = list.locator('.result-scroller');
+    await list.locator('.result-row').first().waitFor();
+    await scroller.evaluate((element) => element.scrollTo({ top: 2500 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(2400);
+    const at = await scroller.evaluate((element) => element.scrollTop);
+    // A row wholly inside the scroller, found by id (row elements are reused).
+    const id = await scroller.evaluate((element) => {
+      const frame = element.getBoundingClientRect();
+      const rows = Array.from(element.querySelectorAll<HTMLElement>('.result-row'));
+      return rows.find((row) => row.getBoundingClientRect().top >= frame.top + 40)?.dataset.id ?? null;
+    });
+    expect(id).not.toBeNull();
+    const views = () => adminGet<number>(`items/${id}/views`);
+    const before = await views();
+
+    const open = async () => {
+      await list.locator(`.result-row[data-id="${id}"]`).click();
+      await expect.poll(() => pathOf(page)).toBe(`/app/items/search-detail/${id}`);
+      await waitForScreen(page, 'app.itemssearchdetail');
+    };
+    await open();
+    await expect.poll(views).toBe(before + 1);
+    await page.goBack();
+    await waitForScreen(page, 'app.itemssearchlist');
+    await expect.poll(async () => Math.abs((await scroller.evaluate((element) => element.scrollTop)) - at)).toBeLessThanOrEqual(50);
+
+    await open();
+    await expect.poll(views).toBe(before + 2);
+    // The listing gone back from was cut off by the new entry: one listing screen, the new one.
+    expect(await page.locator('.screen[data-state="app.itemssearchdetail"]').count()).toBe(1);
+    await page.goBack();
+    await waitForScreen(page, 'app.itemssearchlist');
+    await expect.poll(async () => Math.abs((await scroller.evaluate((element) => element.scrollTop)) - at)).toBeLessThanOrEqual(50);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('swiping back', () => {
+  let app: AppPage;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  /** A finger from the left edge to `toX`, in steps, as a phone's touch screen reports it. */
+  async function swipe(page: Page, toX: number) {
+    const touch = await page.context().newCDPSession(page);
+    const y = 420;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
+    for (let x = 24; x <= toX; x += 20) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+      await page.waitForTimeout(16);
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
+
+  it('a short swipe from the left edge leaves the screen; a long one goes back to the screen as it was', async () => {
+    app = await openApp(browser(), '/app/items/search-category');
+    const { page } = app;
+    await waitForScreen(page, 'app.itemssearchcategory');
+    await waitForLoading(page);
+    const tile = page.locator('.screen:visible .catalogue-tile').first();
+    await tile.click();
+    await waitForScreen(page, 'app.itemssearchsubcategory');
+    const path = pathOf(page);
+
+    await swipe(page, 120);
+    await page.waitForTimeout(400);
+    expect(pathOf(page)).toBe(path);
+    await waitForScreen(page, 'app.itemssearchsubcategory');
+
+    await swipe(page, 330);
+    await expect.poll(() => pathOf(page)).toBe('/app/items/search-category');
+    await waitForScreen(page, 'app.itemssearchcategory');
+    await expect.poll(() => page.locator('.screen:visible').count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  let app: AppPage;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('shows a retry, keeps the shell working, and opens once the connection is back', async () => {
+    app = await openApp(browser(), '/app/home');
+    const { page } = app;
+    await waitForScreen(page, 'app.home');
+    const settingsCode = /\/assets\/Settings[^/]*\.js$/;
+    await page.route(settingsCode, (route) => route.abort('internetdisconnected'));
+    await chooseMenuEntry(page, 'Settings');
+    const failed = page.locator('.screen:visible .load-failed');
+    await failed.waitFor();
+    expect(await failed.locator('.load-failed-text').textContent()).toContain('Could not open this page');
+    // The menu and the other screens still work.
+    await chooseMenuEntry(page, 'Home');
+    await waitForScreen(page, 'app.home');
+
+    // Choosing it again tries again: still cut off, it fails again; back on, the retry opens it.
+    await chooseMenuEntry(page, 'Settings');
+    await failed.waitFor();
+    await page.unroute(settingsCode);
+    await failed.locator('.load-retry').click();
+    await waitForScreen(page, 'app.settings');
+    await expect.poll(() => screen(page, 'app.settings').locator('.load-failed').count()).toBe(0);
+  });
+});

@@ -78,7 +78,7 @@ async function picturesShown(view: Locator): Promise<void> {
     .poll(
       () =>
         view.evaluate((element) =>
-          [...element.querySelectorAll('img')].every((img) => {
+          Array.from(element.querySelectorAll('img')).every((img) => {
             const box = img.getBoundingClientRect();
             const inWindow = box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
             return !inWindow || img.complete;
@@ -112,7 +112,7 @@ async function expectColumn(page: Page, device: Device): Promise<Box> {
 /** No picture of the shown screen is wider than the column, and none that fits stands outside it. */
 async function expectPicturesWithin(view: Locator, column: Box): Promise<void> {
   const pictures = await view.evaluate((element) =>
-    [...element.querySelectorAll('img')]
+    Array.from(element.querySelectorAll('img'))
       .map((img) => {
         const box = img.getBoundingClientRect();
         return { src: img.getAttribute('src'), left: box.left, width: box.width, strip: !!img.closest('.horizontal-strip') };
@@ -243,7 +243,7 @@ describe.each(DEVICES)('at $name', (device) => {
         label: box(label).toJSON() as Box,
         note: box(note).toJSON() as Box,
         // Each line of the label, as wide as its text needs and as it is given.
-        labelLines: [...label.children].map((line) => ({ needs: line.scrollWidth, has: line.clientWidth, text: line.textContent })),
+        labelLines: Array.from(label.children).map((line) => ({ needs: line.scrollWidth, has: line.clientWidth, text: line.textContent })),
         noteText: { needs: note.scrollWidth, has: note.clientWidth },
       };
     });

@@ -10,6 +10,7 @@ import { ITEM_REPORT_REASONS } from '../../../../src/app/screens/items/detail/re
 import {
   PASSWORD,
   SUB_CARS,
+  SUB_PHONES,
   detailPath,
   eventually,
   listingBy,
@@ -85,7 +86,7 @@ describe('visit counter', () => {
   });
 
   it('returning from a deeper screen counts nothing; opening the listing anew from its list counts again', async () => {
-    const own = { id: '-NsubVisitsCounted01', nameKh: 'ទូរស័ព្ទ', nameEng: 'Phones' };
+    const own = { ...SUB_PHONES, id: '-NsubVisitsCounted01' };
     const itemId = await postListing(fixtureApp, listingBy(seller, { subCategory: own, subCategoryId: own.id }));
     const app = await newApp();
     await app.open(`/app/items/search-list/${own.id}`);
@@ -160,6 +161,7 @@ describe('what the screen shows', () => {
     const phone = encodeURI(seller.record.phonenumber);
     expect([ctrl.telHref, ctrl.smsHref, ctrl.mailtoHref]).toEqual([`tel:${phone}`, `sms:${phone}`, `mailto:${seller.email}`]);
     ctrl.goToProfile();
+    await app.nav.settled();
     expect(app.nav.currentPath).toBe(`/app/profile/${seller.uid}`);
   });
 

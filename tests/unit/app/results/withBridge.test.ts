@@ -181,8 +181,8 @@ describe('the history keeps every result screen', () => {
       await shown(query);
       leave();
 
-      const firstRow = query.rows[0]?.id ?? list.rows[0].id;
-      await app.go(routePath('/app/items/search-detail/', firstRow));
+      // A listing of its own for each round.
+      await app.go(routePath('/app/items/search-detail/', list.rows[round].id));
       leave();
     }
     expect(new Set(left.map((step) => JSON.stringify(step.look))).size).toBe(15);

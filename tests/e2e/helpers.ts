@@ -105,14 +105,20 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 // ---- the shell -------------------------------------------------------------
 
-/** The shown screen of a route state (kept screens of earlier entries stay hidden in the page). */
+/**
+ * The shown screen of a route state. Kept screens of earlier entries stay
+ * hidden in the page, and every screen but the current one is inert (also the
+ * one sliding away while the next slides in).
+ */
 export function screen(page: Page, stateName: string): Locator {
-  return page.locator(`.screen[data-state="${stateName}"]:visible`);
+  return page.locator(`.screen[data-state="${stateName}"]:not([inert]):visible`);
 }
 
+/** Waits until the screen is shown and has come to rest (no other screen still sliding away). */
 export async function waitForScreen(page: Page, stateName: string): Promise<Locator> {
   const shown = screen(page, stateName);
   await shown.waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('.screen:not(.screen-hidden)').length === 1);
   return shown;
 }
 

@@ -71,12 +71,12 @@ describe('swiping back', () => {
     await app?.close();
   });
 
-  /** A finger from the left edge to `toX`, in steps, as a phone's touch screen reports it. */
-  async function swipe(page: Page, toX: number) {
+  /** A finger from the left edge to `toX`, `step` pixels a frame, as a phone's touch screen reports it. */
+  async function swipe(page: Page, toX: number, step: number) {
     const touch = await page.context().newCDPSession(page);
     const y = 420;
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
-    for (let x = 24; x <= toX; x += 20) {
+    for (let x = 4 + step; x <= toX; x += step) {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       await page.waitForTimeout(16);
     }
@@ -84,22 +84,22 @@ describe('swiping back', () => {
     await touch.detach();
   }
 
-  it('a short swipe from the left edge leaves the screen; a long one goes back to the screen as it was', async () => {
+  it('a slow short swipe from the left edge leaves the screen; a long one goes back', async () => {
     app = await openApp(browser(), '/app/items/search-category');
     const { page } = app;
     await waitForScreen(page, 'app.itemssearchcategory');
     await waitForLoading(page);
-    const tile = page.locator('.screen:visible .catalogue-tile').first();
+    const tile = screen(page, 'app.itemssearchcategory').locator('.catalogue-tile').first();
     await tile.click();
     await waitForScreen(page, 'app.itemssearchsubcategory');
     const path = pathOf(page);
 
-    await swipe(page, 120);
+    await swipe(page, 120, 2);
     await page.waitForTimeout(400);
     expect(pathOf(page)).toBe(path);
     await waitForScreen(page, 'app.itemssearchsubcategory');
 
-    await swipe(page, 330);
+    await swipe(page, 330, 20);
     await expect.poll(() => pathOf(page)).toBe('/app/items/search-category');
     await waitForScreen(page, 'app.itemssearchcategory');
     await expect.poll(() => page.locator('.screen:visible').count()).toBe(1);
@@ -120,7 +120,7 @@ describe('a screen whose code cannot be fetched', () => {
     const settingsCode = /\/assets\/Settings[^/]*\.js$/;
     await page.route(settingsCode, (route) => route.abort('internetdisconnected'));
     await chooseMenuEntry(page, 'Settings');
-    const failed = page.locator('.screen:visible .load-failed');
+    const failed = page.locator('.screen:not([inert]) .load-failed');
     await failed.waitFor();
     expect(await failed.locator('.load-failed-text').textContent()).toContain('Could not open this page');
     // The menu and the other screens still work.

@@ -85,7 +85,8 @@ async function ensureBuild() {
 function startServer(dataDir) {
   const child = spawn(
     process.execPath,
-    [join(root, 'bin', 'tarvona.js'), 'serve', '--demo', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--app', dist],
+    // An image client id lets the demo seeding upload its pictures, so the pages carry them as in use.
+    [join(root, 'bin', 'tarvona.js'), 'serve', '--demo', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--app', dist, '--image-client-ids', 'bench-web'],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const address = new Promise((resolveAddress, reject) => {
@@ -179,12 +180,13 @@ async function ensureLighthouse() {
   return cli;
 }
 
-/** A result list and a listing of the demo data: the newest active listing's subcategory and the listing itself. */
+/** A result list and a listing of the demo data: one of the newest active listings (one with pictures when there is one), and its subcategory. */
 async function demoPages(url) {
-  const response = await fetch(`${url}/db/items.json?orderBy=${encodeURIComponent('"status"')}&equalTo=true&limitToLast=1`);
-  if (!response.ok) throw new Error(`Reading a demo listing failed: ${response.status}`);
-  const [[itemId, item] = []] = Object.entries((await response.json()) ?? {});
-  if (!itemId || !item?.subCategoryId) throw new Error('The demo data holds no active listing.');
+  const response = await fetch(`${url}/db/items.json?orderBy=${encodeURIComponent('"status"')}&equalTo=true&limitToLast=50`);
+  if (!response.ok) throw new Error(`Reading the demo listings failed: ${response.status}`);
+  const newest = Object.entries((await response.json()) ?? {}).filter(([, item]) => item?.subCategoryId);
+  const [itemId, item] = newest.find(([, found]) => found.images?.length) ?? newest[0] ?? [];
+  if (!itemId) throw new Error('The demo data holds no active listing.');
   return [
     { name: 'home', path: '/app/home' },
     { name: 'list', path: `/app/items/search-list/${encodeURIComponent(item.subCategoryId)}` },

@@ -129,3 +129,24 @@ describe('a stored key on the same screens', () => {
     expect(asked).toContain(path);
   });
 });
+
+describe('a key from the address bar, through the router', () => {
+  // What the address bar hands over: an empty last segment, and escapes that
+  // decode into characters no key may hold.
+  it.each([
+    ['an empty segment', '/app/items/search-detail/'],
+    ['an escaped slash below a stored record', `/app/items/search-detail/${ITEM}%2Fviews`],
+    ['an escaped slash alone', '/app/items/search-detail/%2F'],
+    ['an escaped hash', '/app/items/search-detail/%23top'],
+    ['an escaped dollar sign', '/app/items/search-detail/%24key'],
+    ['an escaped dot', `/app/items/search-detail/${ITEM}%2E`],
+  ])('%s opens the listing screen in its not-found state and reads nothing', async (_name, path) => {
+    await app.open(path);
+    expect(app.host.current?.route.name).toBe('app.itemssearchdetail');
+    const ctrl = app.host.current!.ctrl as ItemsSearchDetailCtrl;
+    await app.admin.db.ref('fields/round-trip').get();
+    expect(ctrl).toMatchObject({ loaded: true, notFound: true, item: null });
+    expect(under('items')).toEqual([]);
+    expect((await app.admin.db.ref(`items/${ITEM}/views`).get()).val()).toBe(4);
+  });
+});

@@ -80,6 +80,12 @@ describe('swiping back', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
       await page.waitForTimeout(16);
     }
+    // The finger rests before it lifts, so the release carries no speed of its
+    // own (a loaded machine may deliver the moves in bursts).
+    for (let rest = 0; rest < 4; rest++) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: toX, y }] });
+      await page.waitForTimeout(30);
+    }
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await touch.detach();
   }

@@ -119,6 +119,18 @@ describe('one screen per history entry', () => {
     expect(shell.built()).toEqual(['app.home', 'app.detail:k0', 'app.kept']);
   });
 
+  it('a second tap before the first screen opens makes one new entry, for the second', async () => {
+    const shell = await countingShell();
+    shell.nav.navigate('/app/detail/a');
+    shell.nav.navigate('/app/detail/b');
+    await shell.nav.settled();
+    await shell.go('/app/kept');
+    await shell.back();
+    expect(shell.nav.history).toEqual(['/app/home', '/app/detail/b']);
+    expect(shell.host.current?.ctrl.title).toBe('app.detail:b');
+    expect(shell.built()).toEqual(['app.home', 'app.detail:b', 'app.kept']);
+  });
+
   it('runs a rebuilt screen set-up on every entry, back included, and ends it when it is left', async () => {
     const shell = await countingShell('/app/rebuilt');
     const first = shell.host.current;

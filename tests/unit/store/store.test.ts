@@ -118,14 +118,18 @@ describe('store', () => {
     expect(told).toEqual(writes.map(([path], i) => ({ path: path.join('/'), when: expected[i], acknowledged: false })));
   });
 
-  it('rejects the writes of a commit the file refuses and keeps memory as the file is', async () => {
+  // The refused row comes first or last in the batch: rows saved before it must not stay in the file either.
+  it.each([
+    ['before the rows it is saved with', (store: Store) => [set(store, ['boom', 'x'], 1), set(store, ['items', 'k2'], { t: 2 })]],
+    ['after the rows it is saved with', (store: Store) => [set(store, ['items', 'k2'], { t: 2 }), set(store, ['boom', 'x'], 1)]],
+  ])('rejects the writes of a commit the file refuses and keeps memory as the file is: the refused row %s', async (_order, writeBatch) => {
     const { dir, store } = fresh();
     await set(store, ['items', 'k1'], { t: 1 });
     // the file refuses rows under "boom", as a full disk refuses any
     const file = new Database(path.join(dir, STORE_FILE));
     file.exec(`CREATE TRIGGER refuse BEFORE INSERT ON nodes WHEN NEW.path LIKE 'boom%' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     file.close();
-    const refused = [set(store, ['boom', 'x'], 1), set(store, ['items', 'k2'], { t: 2 })];
+    const refused = writeBatch(store);
     // a batch sent while the refused one is being saved fails with it or, sent after, succeeds
     const after = new Promise((resolve) => setImmediate(() => resolve(set(store, ['items', 'k3'], { t: 3 }).catch((e) => e))));
     for (const r of await Promise.allSettled(refused)) {

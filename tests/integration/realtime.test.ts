@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 import { openRawSocket, type RawSocket } from '../helpers/raw-socket.js';
 import { createLocalBackend } from '../../src/db/local/node.js';
@@ -155,7 +155,11 @@ describe('listeners', () => {
     await watcher.close();
   });
 
-  it('stop after unlisten, and one socket may hold several', async () => {
+  it('stop after unlisten, and one socket may hold several; a closed socket leaves none behind', async () => {
+    const { realtime } = server.tarvona;
+    // Sockets of earlier cases may still be closing: start from the admin's socket alone.
+    await vi.waitFor(() => expect(realtime.connections()).toBe(1), { interval: 5 });
+    const listenersBefore = realtime.listeners();
     const watcher = await openRawSocket(server.url);
     const first = await watcher.request('listen', { path: ['articles', 'u'] });
     const second = await watcher.request('listen', { path: ['articles'] });
@@ -164,8 +168,11 @@ describe('listeners', () => {
     await settle(watcher);
     expect(watcher.events(first.id)).toHaveLength(1);
     expect(watcher.events(second.id).at(-1)).toEqual({ type: 'writes', writes: [{ path: ['u'], value: { nameEng: 'x' } }] });
+    expect(realtime.listeners()).toBe(listenersBefore + 1);
     await watcher.close();
-    expect(server.tarvona.realtime.listeners()).toBeLessThanOrEqual(server.tarvona.realtime.listeners());
+    // The server hears of the close on its own time: wait until it has let the socket go.
+    await vi.waitFor(() => expect(realtime.connections()).toBe(1), { interval: 5 });
+    expect(realtime.listeners()).toBe(listenersBefore);
   });
 
   it('are refused where the rules forbid reading, and nothing is opened', async () => {

@@ -203,8 +203,12 @@ describe('throttling failed password checks', () => {
     expect((await failure(service.signIn('dara@example.com', 'secret1', 'other'))).code).toBe('TOO_MANY_ATTEMPTS');
     now += 1;
     expect((await service.signIn('dara@example.com', 'secret1', 'other')).email).toBe('dara@example.com');
-    // Success clears the address's record.
-    expect((await failure(service.signIn('dara@example.com', 'wrong!!', 'other'))).code).toBe('INVALID_PASSWORD');
+    // Success clears the address's record: the count starts again from nothing, so
+    // four more failures (the seventh to tenth without the clearing) block nothing.
+    for (let i = 0; i < 4; i++) {
+      expect((await failure(service.signIn('dara@example.com', 'wrong!!', 'other'))).code).toBe('INVALID_PASSWORD');
+    }
+    expect((await service.signIn('dara@example.com', 'secret1', 'other')).email).toBe('dara@example.com');
   });
 
   it('refuses a client that guesses across many addresses', async () => {

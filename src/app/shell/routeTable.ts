@@ -108,7 +108,14 @@ export const ROUTES: readonly RouteDef[] = [
     loadView: () => import('../screens/users/myadsdetail/MyAdsDetailView.vue').then((m) => m.default),
   },
   route('app.saveads', '/app/saveads', 'SaveAdsCtrl', false, 'ចំណាំការផ្សព្វផ្សាយ Saved Ads'),
-  route('app.searchusers', '/app/searchusers', 'SearchUsersCtrl', false, 'ស្វែងរកអ្នកផ្សព្វផ្សាយ Search Users'),
+  {
+    name: 'app.searchusers',
+    path: '/app/searchusers',
+    controller: 'SearchUsersCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/users/searchusers/SearchUsersCtrl.js').then((m) => m.SearchUsersCtrl),
+    loadView: () => import('../screens/users/searchusers/SearchUsersView.vue').then((m) => m.default),
+  },
   {
     name: 'app.saveusers',
     path: '/app/saveusers',

@@ -10,6 +10,7 @@
 //                                                      // choices rebuilt; order it first
 //                                                      // if the screen wants (my ads:
 //                                                      // list.load(loaded, 'most_recent'))
+//   list.clear()                                       // signed out: show nothing loaded
 //   list.shown                                         // the rows to draw
 //   list.openRefineModal() / list.openSortModal()      // the bar's two buttons
 //
@@ -140,6 +141,8 @@ export interface LocalList<T extends LocalListing> {
   readonly modals: LocalListModals;
   /** A fresh complete load: the full and shown list, sorted by `firstSort` when given, and the choices. */
   load(list: T[], firstSort?: LocalSortKey): void;
+  /** Back to unloaded: no listings, only "All Categories"; the chosen subcategory stays. */
+  clear(): void;
   setSubCategory(entry: SubCategoryChoice): void;
   sort(key: LocalSortKey): void;
   openRefineModal(): void;
@@ -168,6 +171,12 @@ export function createLocalList<T extends LocalListing>(): LocalList<T> {
       list.shown = list.full;
       list.choices = subCategoryChoices(full);
       list.loaded = true;
+    },
+    clear() {
+      list.full = [];
+      list.shown = list.full;
+      list.choices = [{ ...ALL_CATEGORIES }];
+      list.loaded = false;
     },
     setSubCategory(entry: SubCategoryChoice) {
       list.chosen = { ...entry };

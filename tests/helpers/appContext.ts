@@ -288,3 +288,14 @@ export async function until(condition: () => boolean, timeout = 5000): Promise<v
     { timeout, interval: 5 },
   );
 }
+
+/**
+ * A round trip through the server on the app's own connection: a write (the
+ * removal of an answer nobody holds) and its acknowledgement. Whatever the app
+ * sent before has then been committed, and every change committed before it
+ * has been told to the app's listeners. "Nothing else happened" is checked
+ * after one of these, never after a sleep.
+ */
+export async function roundTrip(app: TestApp): Promise<void> {
+  await app.backend.db.ref(`search/response/${app.backend.db.generateKey()}`).remove();
+}

@@ -2,7 +2,7 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Item, ItemReport, SavedItem } from '../../../../src/core/records.js';
-import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
+import { roundTrip, startTestApp, type TestApp } from '../../../helpers/appContext.js';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
 import { ItemsSearchDetailCtrl, SAVED_ICON, UNSAVED_ICON } from '../../../../src/app/screens/items/detail/ItemsSearchDetailCtrl.js';
@@ -65,6 +65,22 @@ afterAll(async () => {
   await server.close();
 });
 
+/**
+ * The listing's counter reaches `views`, stored and on each screen, and stays
+ * there after a later round trip of each screen's app: a counter that climbs
+ * on would pass through the value and not stay.
+ */
+async function viewsStayAt(views: number, itemId: string, ...screens: [TestApp, ItemsSearchDetailCtrl][]): Promise<void> {
+  const stored = () => readAt(fixtureApp, `items/${itemId}/views`);
+  await eventually(async () => {
+    expect(await stored()).toBe(views);
+    for (const [, ctrl] of screens) expect(ctrl.item?.views).toBe(views);
+  });
+  for (const [app] of screens) await roundTrip(app);
+  expect(await stored()).toBe(views);
+  for (const [, ctrl] of screens) expect(ctrl.item?.views).toBe(views);
+}
+
 describe('visit counter', () => {
   it.each([
     ['nobody', null],
@@ -74,15 +90,27 @@ describe('visit counter', () => {
     const itemId = await postListing(fixtureApp, listingBy(seller));
     const app = await newApp();
     if (viewer) await signIn(app, viewer === 'buyer' ? buyer : seller);
-    await openDetail(app, itemId);
-    await eventually(async () => expect(await readAt(app, `items/${itemId}/views`)).toBe(2));
+    const ctrl = await openDetail(app, itemId);
+    await viewsStayAt(2, itemId, [app, ctrl]);
+  });
+
+  it('counts one visit however often the listing changes while the screen is open', async () => {
+    const itemId = await postListing(fixtureApp, listingBy(seller));
+    const app = await newApp();
+    const ctrl = await openDetail(app, itemId);
+    await viewsStayAt(2, itemId, [app, ctrl]);
+    for (const price of [600, 550]) {
+      await fixtureApp.admin.db.ref(`items/${itemId}/price`).set(price);
+      await eventually(() => expect(ctrl.item?.price).toBe(price));
+    }
+    await viewsStayAt(2, itemId, [app, ctrl]);
   });
 
   it('two screens opened at the same moment count two visits', async () => {
     const itemId = await postListing(fixtureApp, listingBy(seller));
     const [first, second] = await Promise.all([newApp(), newApp()]);
-    await Promise.all([openDetail(first, itemId), openDetail(second, itemId)]);
-    await eventually(async () => expect(await readAt(first, `items/${itemId}/views`)).toBe(3));
+    const [firstCtrl, secondCtrl] = await Promise.all([openDetail(first, itemId), openDetail(second, itemId)]);
+    await viewsStayAt(3, itemId, [first, firstCtrl], [second, secondCtrl]);
   });
 
   it('returning from a deeper screen counts nothing; opening the listing anew from its list counts again', async () => {
@@ -92,12 +120,11 @@ describe('visit counter', () => {
     await app.open(`/app/items/search-list/${own.id}`);
     const list = app.host.current!.ctrl as ItemsSearchListCtrl;
     await eventually(() => expect(list.rows.map((row) => row.id)).toEqual([itemId]));
-    const views = () => readAt(app, `items/${itemId}/views`);
 
     list.goToItem(itemId);
     await app.nav.settled();
     const first = shownDetail(app);
-    await eventually(async () => expect(await views()).toBe(2));
+    await viewsStayAt(2, itemId, [app, first]);
     await app.go(`/app/profile/${seller.uid}`);
     await app.back();
     expect(shownDetail(app)).toBe(first);
@@ -108,11 +135,8 @@ describe('visit counter', () => {
     await app.nav.settled();
     const second = shownDetail(app);
     expect(second).not.toBe(first);
-    await eventually(async () => expect(await views()).toBe(3));
-    await eventually(() => expect(second.item?.views).toBe(3));
-    // Settled: no screen counts twice.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(await views()).toBe(3);
+    // Neither screen counts twice (the first one, left behind, no longer follows the listing).
+    await viewsStayAt(3, itemId, [app, second]);
   });
 
   it.each([
@@ -231,6 +255,29 @@ describe('save', () => {
     await signIn(app, buyer);
     const ctrl = await openDetail(app, itemId);
     await eventually(() => expect(ctrl.saved).toBe(true));
+  });
+
+  // Each entry asks for the signed-in user's record; a tap meanwhile wins over
+  // what that record, read before the tap, says.
+  it.each([
+    { tap: 'Save', savedBefore: false, look: SAVED_ICON },
+    { tap: 'Save on a saved listing (unsave)', savedBefore: true, look: UNSAVED_ICON },
+  ])('a user record that arrives after a tap on $tap keeps the look of the tap', async ({ savedBefore, look }) => {
+    const itemId = await postListing(fixtureApp, listingBy(seller));
+    if (savedBefore) await fixtureApp.admin.db.ref(savedPath(buyer, itemId)).set({ title: 'saved before' });
+    const app = await newApp();
+    await signIn(app, buyer);
+    const ctrl = await openDetail(app, itemId);
+    await eventually(() => expect(ctrl.user?.name).toBe(buyer.record.name));
+    expect(ctrl.saved).toBe(savedBefore);
+    // Entered again, as on the way back from a deeper screen, and tapped before the record is back.
+    ctrl.onEnter?.();
+    ctrl.saveItem();
+    expect(ctrl.saveIcon).toBe(look);
+    // The record asked for on entry has arrived by now, and so has the tap's own write.
+    await roundTrip(app);
+    expect(ctrl.saveIcon).toBe(look);
+    expect(await readAt(app, savedPath(buyer, itemId))).toEqual(savedBefore ? null : expect.objectContaining({ title: 'iPhone 13 Pro 128GB' }));
   });
 
   it('signed out, Save opens the gate; closing it leaves everything as it was', async () => {

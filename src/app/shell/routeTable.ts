@@ -90,7 +90,14 @@ export const ROUTES: readonly RouteDef[] = [
     loadController: () => import('../screens/items/searchquery/ItemsSearchQueryCtrl.js').then((m) => m.ItemsSearchQueryCtrl),
     loadView: () => import('../screens/items/searchquery/ItemsSearchQueryView.vue').then((m) => m.default),
   },
-  route('app.register', '/app/register', 'RegisterCtrl', false, 'ចុះឈ្មោះ Register'),
+  {
+    name: 'app.register',
+    path: '/app/register',
+    controller: 'RegisterCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/register/RegisterCtrl.js').then((m) => m.RegisterCtrl),
+    loadView: () => import('../screens/register/RegisterView.vue').then((m) => m.default),
+  },
   {
     name: 'app.myads',
     path: '/app/myads',

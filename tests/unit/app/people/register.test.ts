@@ -149,7 +149,7 @@ describe('creating the account', () => {
     await ctrl.createUser();
     expect(app.dialogs.alerts).toEqual([{ title: SIGN_IN_AFTER_CREATE_TITLE, body: SIGN_IN_AFTER_CREATE_BODY }]);
     expect([app.overlay.visible, app.nav.currentPath]).toEqual([false, '/app/register']);
-    const users = (await app.admin.db.ref('users').get()).val() as Record<string, UserRecord>;
+    const users = (await app.admin.db.ref('users').get()).val() as unknown as Record<string, UserRecord>;
     const written = Object.entries(users).filter(([, record]) => record.email === email);
     expect(written).toHaveLength(1);
     expect(written[0][1]).toMatchObject({ provider: 'simplelogin', status: true, phonenumber: '012 345 678' });

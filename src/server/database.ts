@@ -6,7 +6,7 @@ import { DbError } from '../core/errors.js';
 import type { Json } from '../core/json.js';
 import type { QuerySpec } from '../core/query.js';
 import { evaluateQuery, isFiltering } from '../core/evaluate.js';
-import { childKeys, childNode, getNode, jsonEqual, setNodeCopy, share, type Node } from '../core/node.js';
+import { childKeys, childNode, getNode, jsonEqual, setNodeCopy, setOwn, share, type Node, type NodeObject } from '../core/node.js';
 import { isPrefix, validatePath, validateWritePath } from '../core/path.js';
 import { normalizeValue, normalizeWrite } from '../core/value.js';
 import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
@@ -68,6 +68,24 @@ export function overlayView(store: Store, ops: readonly StoredOp[]): TreeView {
   };
 }
 
+/**
+ * The node a query yields, read from an equality index when one covers it:
+ * only the matching children are gathered, then ordered and limited as any
+ * query is. Null when no index applies (the query then reads every child).
+ */
+function indexedQuery(store: Store, path: PathSegments, query: QuerySpec | undefined): { node: Node | null } | null {
+  if (!query?.equalTo || query.startAt || query.endAt || query.orderBy?.kind !== 'child') return null;
+  const keys = store.equalKeys(path, query.orderBy.path, query.equalTo.value);
+  if (keys === null) return null;
+  const parent = store.get(path);
+  const matches: NodeObject = {};
+  for (const key of keys) {
+    const child = childNode(parent, key);
+    if (child !== null) setOwn(matches, key, child);
+  }
+  return { node: keys.length === 0 ? null : evaluateQuery(matches, query) };
+}
+
 /** Shares a read result: the node itself, or the fresh node of a query with its children. */
 function shareResult(node: Node | null, filtered: boolean): Json {
   if (filtered && node !== null) for (const key of childKeys(node)) share(childNode(node, key));
@@ -86,8 +104,10 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       validatePath(path);
       checkQuery(query);
       if (!rules.canRead(who, path)) throw denied();
-      const node = store.get(path);
       const filtered = isFiltering(query);
+      const indexed = indexedQuery(store, path, query);
+      if (indexed) return shareResult(indexed.node, true);
+      const node = store.get(path);
       return shareResult(filtered ? evaluateQuery(node, query) : node, filtered);
     },
 

@@ -20,8 +20,10 @@ import { DbError } from '../../core/errors.js';
 import { getNode, hasChildNodes, setNode, share, type Node } from '../../core/node.js';
 import { jsonText } from '../../core/jsonText.js';
 import { PRIORITY_KEY } from '../../core/path.js';
+import type { Json } from '../../core/json.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
+import { createEqualityIndexes, EQUALITY_INDEXES, type IndexSpec } from './equalityIndex.js';
 import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
@@ -29,6 +31,8 @@ export const STORE_FILE = 'tarvona.sqlite';
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
   synchronous?: 'FULL' | 'NORMAL';
+  /** The equality queries answered from an index (the app's, by default). */
+  indexes?: readonly IndexSpec[];
 }
 
 /** A write in stored form: a normalized node (null removes); a last segment ".priority" sets a priority. */
@@ -40,6 +44,12 @@ export interface StoredOp {
 export interface Store {
   /** The node at `path` as stored in memory; shared, so callers never change it. */
   get(path: PathSegments): Node | null;
+  /**
+   * Keys of the children of `path` whose child `child` orders equal to `value`
+   * (in no particular order), from an index kept with every write; null when
+   * no index covers that query.
+   */
+  equalKeys(path: PathSegments, child: string, value: Json): string[] | null;
   /** Applies the ops in memory now, in order, as one atomic write; resolves once durable. */
   commit(ops: readonly StoredOp[]): Promise<void>;
   /** Told each committed write, in commit order: right after its transaction, or just before it for queue-only writes. */
@@ -106,9 +116,12 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     else upsert.run(priorityRow(name), JSON.stringify(priority));
   };
 
+  const indexes = createEqualityIndexes(options.indexes ?? EQUALITY_INDEXES);
+
   const load = (): Node | null => {
     const loaded = readRows(selectAll.iterate());
     root = loaded.root;
+    indexes.rebuild(root);
     // rows from an older layout: their top nodes are written again in the current one, all at once
     if (loaded.misplaced.size > 0) db.transaction(() => loaded.misplaced.forEach((top) => saveSpread([top])))();
     return root;
@@ -209,6 +222,10 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       return getNode(root, p);
     },
 
+    equalKeys(p, child, value) {
+      return indexes.keys(p, child, value);
+    },
+
     commit(ops) {
       if (closed) return Promise.reject(new DbError('CLOSED', 'The database is closed.'));
       if (ops.length === 0) return Promise.resolve();
@@ -217,6 +234,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
         markDirty(op.path);
         const node = share(op.node);
         root = setNode(root, op.path, node);
+        indexes.written(root, op.path);
         written.push({ path: op.path, value: node });
       }
       pending.changes.push({ ops: written });

@@ -1,9 +1,9 @@
 // The path catalogue against the real store: each accessor's location, and what
 // its query yields.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { routeKey, type FirebaseData } from '../../../../src/app/services/firebaseData.js';
 import type { Query } from '../../../../src/db/port.js';
-import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
+import { roundTrip, startTestApp, type TestApp } from '../../../helpers/appContext.js';
 
 let app: TestApp;
 let data: FirebaseData;
@@ -69,6 +69,7 @@ describe('queries', () => {
       '-Ka2': { articlesCategoryId: '-Kterms', nameKh: 'ខ', nameEng: 'B', content: 'b' },
     });
     await admin.ref('items').set({ '-Kitem1': { userId: '-Kseller', title: 'Phone', status: true } });
+    await admin.ref('users/-Kseller').set({ name: 'Dara', email: 'dara@example.com', status: true });
   });
 
   it('takes the first 18 subcategories by priority: none first, then ascending', async () => {
@@ -95,10 +96,23 @@ describe('queries', () => {
     expect(await keysOf(query(data))).toEqual(keys);
   });
 
-  it('counts the first view of a listing as 1', async () => {
-    const result = await data.refItemViews('-Kitem1').transaction((views) => (typeof views === 'number' ? views : 0) + 1);
-    expect(result.committed).toBe(true);
-    expect((await app.admin.db.ref('items/-Kitem1/views').get()).val()).toBe(1);
+  // Counted by the screens' own code, on the counters that the catalogue gives
+  // them: a counter that holds no value yet stores 1, and stays at 1.
+  it.each([
+    ['a listing', '/app/items/search-detail/-Kitem1', 'items/-Kitem1/views'],
+    ['a profile', '/app/profile/-Kseller', 'users/-Kseller/views'],
+  ])('the first view of %s stores 1', async (_what, path, counter) => {
+    const viewer = await startTestApp({ server: app.server });
+    try {
+      const stored = async () => (await app.admin.db.ref(counter).get()).val();
+      expect(await stored()).toBeNull();
+      await viewer.open(path);
+      await vi.waitFor(async () => expect(await stored()).toBe(1), { interval: 5 });
+      await roundTrip(viewer);
+      expect(await stored()).toBe(1);
+    } finally {
+      await viewer.close();
+    }
   });
 });
 

@@ -27,11 +27,32 @@ export interface Realtime {
   close(): Promise<void>;
 }
 
+/**
+ * permessage-deflate for answers of at least COMPRESS_FROM_BYTES (search
+ * answers, lists, records); smaller frames go out as they are, so that the
+ * many small ones (acknowledgements, changes, listens) cost nothing extra.
+ * Each message is compressed on its own (no context kept between messages,
+ * so nothing of one answer shapes the size of the next), at the fastest level
+ * and with a small window, off the main thread and at most
+ * COMPRESS_CONCURRENCY at a time; what a client sends compressed is inflated
+ * only up to the message size limit.
+ */
+export const COMPRESS_FROM_BYTES = 1024;
+const COMPRESS_CONCURRENCY = 4;
+const perMessageDeflate = {
+  threshold: COMPRESS_FROM_BYTES,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 13,
+  concurrencyLimit: COMPRESS_CONCURRENCY,
+  zlibDeflateOptions: { level: 1, memLevel: 7 },
+};
+
 export function attachRealtime(server: Server, options: RealtimeOptions): Realtime {
   const registry = new ListenerRegistry();
   const now = options.now ?? Date.now;
   const sockets = new Set<WebSocket>();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate });
   let clientCount = 0;
 
   const stopFeed = options.service.onChange((change) => registry.dispatch(change));

@@ -1,6 +1,9 @@
 // The built app under /app: files as they are (hashed assets cached for a
 // year, the rest revalidated), every other /app path answered with the app's
 // index.html so the router's history mode works on reload; / goes to /app/home.
+// The build writes a Brotli (.br) and a gzip (.gz) copy beside each text file;
+// the copy the browser accepts is sent (Content-Encoding, Vary: Accept-Encoding),
+// so nothing is compressed while answering.
 
 import { stat } from 'node:fs/promises';
 import { join, normalize, sep } from 'node:path';
@@ -20,7 +23,7 @@ const HASHED = /^assets\/.+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export async function appFilesPlugin(app: FastifyInstance, options: AppFilesOptions): Promise<void> {
   const root = normalize(options.dir);
-  await app.register(fastifyStatic, { root, serve: false });
+  await app.register(fastifyStatic, { root, serve: false, preCompressed: true });
 
   app.get('/', (_request, reply) => reply.redirect('/app/home'));
   app.get('/app', (_request, reply) => reply.redirect('/app/home'));
@@ -37,7 +40,7 @@ export async function appFilesPlugin(app: FastifyInstance, options: AppFilesOpti
     if (!(await isFileInside(root, 'index.html'))) {
       return reply.code(404).type('text/plain').send('The app is not built: run npm run build.');
     }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { maxAge: 0 });
+    return reply.header('cache-control', 'no-cache').sendFile('index.html', root, { cacheControl: false });
   });
 }
 

@@ -1,0 +1,182 @@
+// permessage-deflate on /db/ws, read off the wire: what is negotiated, which
+// frames go out compressed, and that what arrives is the same data.
+
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { constants as zlib, inflateRawSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { COMPRESS_FROM_BYTES } from '../../src/server/realtime/index.js';
+import { startTestServer, type TestServer } from '../helpers/server.js';
+
+let server: TestServer;
+
+/** Categories whose JSON is well above the compression threshold. */
+const LARGE: Record<string, { nameKh: string; nameEng: string; rank: number }> = {};
+for (let n = 0; n < 200; n++) LARGE[`c${String(n).padStart(3, '0')}`] = { nameKh: `ទូរស័ព្ទ ${n}`, nameEng: `Phones and tablets ${n}`, rank: n };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  await server.tarvona.service.write({ uid: null, admin: true, bridge: false, client: 'test' }, [
+    { path: ['categories'], value: LARGE },
+    { path: ['locations'], value: { l1: { nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' } } },
+  ]);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+interface Frame {
+  compressed: boolean;
+  opcode: number;
+  /** Bytes on the wire (header and payload). */
+  wireBytes: number;
+  text: string;
+}
+
+/** A client written out by hand: the upgrade with the offer given, masked text frames out, frames in as they are. */
+async function rawClient(offer: string | null) {
+  const socket: Socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const key = randomBytes(16).toString('base64');
+  socket.write(
+    [
+      'GET /db/ws HTTP/1.1',
+      `Host: 127.0.0.1`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${key}`,
+      'Sec-WebSocket-Version: 13',
+      ...(offer ? [`Sec-WebSocket-Extensions: ${offer}`] : []),
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  let buffer = Buffer.alloc(0);
+  let head: string | null = null;
+  const frames: Frame[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    if (head === null) {
+      const end = buffer.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      head = buffer.subarray(0, end).toString();
+      buffer = buffer.subarray(end + 4);
+    }
+    for (;;) {
+      if (buffer.length < 2) break;
+      const fin = (buffer[0] & 0x80) !== 0;
+      const compressed = (buffer[0] & 0x40) !== 0;
+      const opcode = buffer[0] & 0x0f;
+      let length = buffer[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) break;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffer.length < 10) break;
+        length = Number(buffer.readBigUInt64BE(2));
+        offset = 10;
+      }
+      if (buffer.length < offset + length) break;
+      expect(fin).toBe(true);
+      const payload = buffer.subarray(offset, offset + length);
+      const data = compressed ? inflateRawSync(Buffer.concat([payload, Buffer.from([0x00, 0x00, 0xff, 0xff])]), { finishFlush: zlib.Z_SYNC_FLUSH }) : payload;
+      frames.push({ compressed, opcode, wireBytes: offset + length, text: data.toString() });
+      buffer = buffer.subarray(offset + length);
+      for (const wake of waiters.splice(0)) wake();
+    }
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const until = async <T>(found: () => T | undefined): Promise<T> => {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const value = found();
+      if (value !== undefined) return value;
+      if (Date.now() > deadline) throw new Error('nothing came');
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 100);
+      });
+    }
+  };
+  const headers = await until(() => head ?? undefined);
+  return {
+    headers,
+    frames,
+    /** Sends a text message (uncompressed, masked as a client must) and resolves with the frame that answers it. */
+    async ask(message: Record<string, unknown>): Promise<Frame> {
+      const payload = Buffer.from(JSON.stringify(message));
+      const mask = randomBytes(4);
+      const header = payload.length < 126 ? Buffer.from([0x81, 0x80 | payload.length]) : Buffer.from([0x81, 0x80 | 126, payload.length >> 8, payload.length & 0xff]);
+      const masked = Buffer.from(payload.map((byte, i) => byte ^ mask[i % 4]));
+      socket.write(Buffer.concat([header, mask, masked]));
+      return until(() => frames.find((frame) => frame.text.startsWith('{') && JSON.parse(frame.text).id === message.id));
+    },
+    close: () => socket.destroy(),
+  };
+}
+
+describe('permessage-deflate on /db/ws', () => {
+  it.each([
+    ['a browser offer', 'permessage-deflate; client_max_window_bits', true],
+    ['an offer without parameters', 'permessage-deflate', true],
+    ['no offer', null, false],
+  ])('%s', async (_what, offer, negotiated) => {
+    const client = await rawClient(offer);
+    try {
+      const extensions = /^sec-websocket-extensions: *(.*)$/im.exec(client.headers)?.[1] ?? null;
+      if (negotiated) {
+        expect(extensions).toMatch(/^permessage-deflate/);
+        // Each message stands alone, and the window is small.
+        expect(extensions).toMatch(/server_no_context_takeover/);
+        expect(extensions).toMatch(/server_max_window_bits=13/);
+      } else {
+        expect(extensions).toBeNull();
+      }
+
+      const large = await client.ask({ id: 1, op: 'read', path: ['categories'] });
+      expect(JSON.parse(large.text)).toEqual({ id: 1, ok: true, result: LARGE });
+      expect(large.compressed).toBe(negotiated);
+      if (negotiated) expect(large.wireBytes).toBeLessThan(large.text.length / 4);
+
+      // Small frames go out as they are: the greeting and a short answer.
+      const small = await client.ask({ id: 2, op: 'read', path: ['locations'] });
+      expect(small.text.length).toBeLessThan(COMPRESS_FROM_BYTES);
+      expect(JSON.parse(small.text)).toEqual({ id: 2, ok: true, result: { l1: { nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' } } });
+      expect(small.compressed).toBe(false);
+      expect(client.frames[0]).toMatchObject({ compressed: false });
+      expect(JSON.parse(client.frames[0].text)).toHaveProperty('hello');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('a compressed message from the client is read, and one that inflates past the size limit closes only that socket', async () => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/db/ws`, { perMessageDeflate: { threshold: 0 } });
+    const other = new WebSocket(`${server.url.replace(/^http/, 'ws')}/db/ws`);
+    await Promise.all([ws, other].map((socket) => new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))));
+    expect(ws.extensions).toMatch(/permessage-deflate/);
+    const answer = new Promise<Record<string, unknown>>((resolve) =>
+      ws.on('message', (data) => {
+        const message = JSON.parse(data.toString());
+        if (message.id === 7) resolve(message);
+      }),
+    );
+    ws.send(JSON.stringify({ id: 7, op: 'read', path: ['locations'] }), { compress: true });
+    expect(await answer).toEqual({ id: 7, ok: true, result: { l1: { nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' } } });
+
+    // 17 MB of blanks inflate past the 16 MB limit from a few kilobytes on the wire.
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    ws.send(`{"id":8,"op":"read","path":["x"],"pad":"${' '.repeat(17 * 1024 * 1024)}"}`, { compress: true });
+    expect(await closed).toBe(1009);
+
+    const stillThere = new Promise<Record<string, unknown>>((resolve) => other.on('message', (data) => resolve(JSON.parse(data.toString()))));
+    other.send(JSON.stringify({ id: 9, op: 'read', path: ['locations'] }));
+    expect(await stillThere).toMatchObject({ id: 9 });
+    other.close();
+  });
+});

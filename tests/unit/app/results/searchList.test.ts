@@ -3,7 +3,7 @@
 // answered by hand.
 
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../helpers/appContext.js';
+import { roundTrip, until } from '../../../helpers/appContext.js';
 import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
 import { CATALOGUE, eventually, hits, listing, pageOf, handAnsweredWorld } from './fixture.js';
 
@@ -55,7 +55,7 @@ describe('opening', () => {
     const [first] = await world.bridge.next();
     expect(first.body.query.bool.must).toEqual([ACTIVE, { match: { subCategoryId: key } }]);
     if (title) await until(() => ctrl().title === title);
-    else await new Promise((resolve) => setTimeout(resolve, 50));
+    else await roundTrip(world.app);
     expect(ctrl().title).toBe(title);
   });
 
@@ -111,7 +111,7 @@ describe('paging', () => {
     screen.loadNext();
     screen.loadBack();
     expect(world.app.overlay.visible).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(world.app);
     expect(await world.bridge.all()).toHaveLength(1);
   });
 
@@ -158,7 +158,7 @@ describe('paging', () => {
     const [pending] = await world.bridge.next();
     ctrl().dispose?.();
     await world.bridge.answer(pending, pageOf(3, 0));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(world.app);
     expect(await world.bridge.responseExists(pending)).toBe(true);
     expect(ctrl().list.state.results.answered).toBe(false);
   });
@@ -193,7 +193,7 @@ describe('refine', () => {
     list.closeRefineModal();
     list.state.fields[0].fieldValue = { ...CATALOGUE.fieldvalues['-Kval-c-128'], $id: '-Kval-c-128' };
     screen.openRefineModal();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(world.app);
     expect(list.state.fields[0].fieldValue?.nameEng).toBe('128 GB');
   });
 
@@ -259,7 +259,7 @@ describe('refine', () => {
     const list = await openRefined(await openWith(5));
     list.state.filter.keywords = 'Samsung';
     list.closeRefineModal();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(world.app);
     expect(await world.bridge.all()).toHaveLength(1);
     expect(list.state.filter.keywords).toBe('Samsung');
   });

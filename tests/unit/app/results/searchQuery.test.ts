@@ -2,7 +2,7 @@
 // the search bridge's place.
 
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../helpers/appContext.js';
+import { roundTrip, until } from '../../../helpers/appContext.js';
 import type { ItemsSearchQueryCtrl } from '../../../../src/app/screens/items/searchquery/ItemsSearchQueryCtrl.js';
 import { routePath } from '../../../../src/app/shell/routeMatch.js';
 import { CATALOGUE, listing, pageOf, handAnsweredWorld } from './fixture.js';
@@ -204,7 +204,7 @@ describe('Reset', () => {
     screen.setSubCategory(real('subcategories', '-Ksub-smart'));
     screen.list.resetRefine();
     await world.bridge.next();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await roundTrip(world.app);
     expect(screen.list.state.fields).toEqual([]);
   });
 });

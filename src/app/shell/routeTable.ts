@@ -114,7 +114,14 @@ export const ROUTES: readonly RouteDef[] = [
     loadController: () => import('../screens/users/myadsdetail/MyAdsDetailCtrl.js').then((m) => m.MyAdsDetailCtrl),
     loadView: () => import('../screens/users/myadsdetail/MyAdsDetailView.vue').then((m) => m.default),
   },
-  route('app.saveads', '/app/saveads', 'SaveAdsCtrl', false, 'ចំណាំការផ្សព្វផ្សាយ Saved Ads'),
+  {
+    name: 'app.saveads',
+    path: '/app/saveads',
+    controller: 'SaveAdsCtrl',
+    rebuilt: false,
+    loadController: () => import('../screens/users/saveads/SaveAdsCtrl.js').then((m) => m.SaveAdsCtrl),
+    loadView: () => import('../screens/users/saveads/SaveAdsView.vue').then((m) => m.default),
+  },
   {
     name: 'app.searchusers',
     path: '/app/searchusers',

@@ -141,12 +141,13 @@ describe('a key from the address bar, through the router', () => {
     ['an escaped dollar sign', '/app/items/search-detail/%24key'],
     ['an escaped dot', `/app/items/search-detail/${ITEM}%2E`],
   ])('%s opens the listing screen in its not-found state and reads nothing', async (_name, path) => {
+    const views = (await app.admin.db.ref(`items/${ITEM}/views`).get()).val();
     await app.open(path);
     expect(app.host.current?.route.name).toBe('app.itemssearchdetail');
     const ctrl = app.host.current!.ctrl as ItemsSearchDetailCtrl;
     await app.admin.db.ref('fields/round-trip').get();
     expect(ctrl).toMatchObject({ loaded: true, notFound: true, item: null });
     expect(under('items')).toEqual([]);
-    expect((await app.admin.db.ref(`items/${ITEM}/views`).get()).val()).toBe(4);
+    expect((await app.admin.db.ref(`items/${ITEM}/views`).get()).val()).toBe(views);
   });
 });

@@ -56,6 +56,8 @@ const DATA = {
 };
 
 const newListing = listing('alice', { views: 1, savedBy: { '0': true } });
+// The my-ad screen's edit: one multi-path update of every child but views and savedBy.
+const myAdEdit = { title: 'iPhone 7 Plus', price: 99, 'user/phonenumber': '098765432', status: false, '-NoldValue': null, '-NnewValue': '-NnewValue' };
 const header = { itemId: 'i2', title: 'iPhone 7', price: 120, ticketStatus: 'Unresolved', ticketDecision: 'Unmade' };
 // The first report of a listing as the listing screen stores it: header and issue in one update.
 const firstReport = (reporter: string) => ({
@@ -86,6 +88,15 @@ describe('hosted database rules', () => {
     ['items: the owner cannot change userId', 'alice', ['set', '/items/i1/userId', 'bob'], false],
     ['items: the owner rewrites the record keeping views and savedBy', 'alice', ['set', '/items/i1', listing('alice', { price: 99 })], true],
     ['items: an owner rewrite with a stale view count', 'alice', ['set', '/items/i1', listing('alice', { views: 2 })], false],
+    ['items: the owner’s edit as one update that leaves views and savedBy out', 'alice', ['update', '/items/i1', myAdEdit], true],
+    ['items: the same update by another user', 'bob', ['update', '/items/i1', myAdEdit], false],
+    ['items: the same update by nobody signed in', null, ['update', '/items/i1', myAdEdit], false],
+    ['items: an owner update with a stale view count beside the edit', 'alice', ['update', '/items/i1', { ...myAdEdit, views: 2 }], false],
+    ['items: an owner update that drops others’ savedBy entries', 'alice', ['update', '/items/i1', { ...myAdEdit, savedBy: null }], false],
+    ['items: an owner update naming another user as poster', 'alice', ['update', '/items/i1', { 'user/id': 'bob' }], false],
+    ['items: an owner update replacing the poster copy with another user', 'alice', ['set', '/items/i1/user', { id: 'bob', name: 'bob' }], false],
+    ['items: an owner update removing the poster copy', 'alice', ['set', '/items/i1/user', null], false],
+    ['items: another user rewriting only the poster’s phone number', 'bob', ['set', '/items/i1/user/phonenumber', '099'], false],
     ['items: anyone counts a visit', null, ['set', '/items/i1/views', 4], true],
     ['items: views grow by more than 1', 'bob', ['set', '/items/i1/views', 5], false],
     ['items: views go down', 'bob', ['set', '/items/i1/views', 2], false],

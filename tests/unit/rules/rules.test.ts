@@ -43,6 +43,14 @@ function judge(who: Principal, ops: WriteOp[], tree: Json = TREE, rules = create
 }
 
 const newListing = listing('alice', { views: 1, savedBy: { '0': true } });
+const myAdEdit: WriteOp[] = [
+  set('items/i1/title', 'iPhone 7 Plus'),
+  set('items/i1/price', 99),
+  set('items/i1/user/phonenumber', '098765432'),
+  set('items/i1/status', false),
+  set('items/i1/-NoldValue', null),
+  set('items/i1/-NnewValue', '-NnewValue'),
+];
 const aliceRewrite = (changes: JsonObject) => set('items/i1', { ...listing('alice'), ...changes });
 const firstItemReport = (reporter: string) => [
   set('itemReports/i2', {
@@ -76,6 +84,17 @@ describe('writes', () => {
     ['items: the owner rewrites the record keeping views and savedBy', alice, [aliceRewrite({ price: 99 })], true],
     ['items: an owner rewrite with a stale view count', alice, [aliceRewrite({ price: 99, views: 2 })], false],
     ['items: an owner rewrite that drops savedBy', alice, [aliceRewrite({ savedBy: { '0': true } })], false],
+    // The my-ad screen's edit: one multi-path update of every child but views and savedBy.
+    ['items: the owner’s edit as one update that leaves views and savedBy out', alice, myAdEdit, true],
+    ['items: the same update by another user', bob, myAdEdit, false],
+    ['items: the same update by nobody signed in', anon, myAdEdit, false],
+    ['items: an owner update with a stale view count beside the edit', alice, [...myAdEdit, set('items/i1/views', 2)], false],
+    ['items: an owner update that drops others’ savedBy entries', alice, [...myAdEdit, set('items/i1/savedBy', null)], false],
+    ['items: an owner update that removes one saver’s entry', alice, [...myAdEdit, set('items/i1/savedBy/bob', null)], false],
+    ['items: an owner update naming another user as poster', alice, [set('items/i1/user/id', 'bob')], false],
+    ['items: an owner update replacing the poster copy with another user', alice, [set('items/i1/user', { id: 'bob', name: 'bob' })], false],
+    ['items: an owner update removing the poster copy', alice, [set('items/i1/user', null)], false],
+    ['items: another user rewriting only the poster’s phone number', bob, [set('items/i1/user/phonenumber', '099')], false],
     ['items: anyone counts a visit', anon, [set('items/i1/views', 4)], true],
     ['items: the owner counts a visit too', alice, [set('items/i1/views', 4)], true],
     ['items: views grow by more than 1', bob, [set('items/i1/views', 5)], false],

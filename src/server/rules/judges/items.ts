@@ -50,6 +50,12 @@ export function judgeItem(write: EntityWrite): Refusal | null {
       if (refusal) return refusal;
     } else if (name === 'userId') {
       if (changedAt(write, ['userId'])) return refuse(write, ['userId'], "a listing's userId never changes");
+    } else if (name === 'user') {
+      if (!isOwner && changedAt(write, ['user'])) return refuse(write, ['user'], 'only its owner may change a listing');
+      // The poster shown and linked by the listing stays the poster.
+      if (changedAt(write, ['user', 'id']) && field(field(after, 'user'), 'id') !== field(after, 'userId')) {
+        return refuse(write, ['user', 'id'], "a listing's user.id is its userId");
+      }
     } else if (!isOwner && changedAt(write, [name])) {
       return refuse(write, [name], 'only its owner may change a listing');
     }

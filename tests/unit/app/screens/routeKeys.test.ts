@@ -59,12 +59,16 @@ const hostile = (key: string): [string, string][] => [
   ['257 Khmer letters (771 bytes)', 'ក'.repeat(257)],
 ];
 
-/** Builds the screen as the route table would, enters it, and gives the store time to answer anything it asked. */
+/**
+ * Builds the screen as the route table would, enters it, and lets the store
+ * answer anything it asked: a write through the server and its acknowledgement
+ * (through the admin's connection, whose locations are not recorded), after
+ * which every read asked before has been answered.
+ */
 async function build<C extends ScreenController>(factory: () => C): Promise<C> {
   const ctrl = factory();
   ctrl.onEnter?.();
-  await app.admin.db.ref('fields/round-trip').get();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await app.admin.db.ref('fields/round-trip').remove();
   return ctrl;
 }
 

@@ -49,7 +49,14 @@ export const ROUTES: readonly RouteDef[] = [
     loadController: () => import('../screens/articlecategory/ArticleCategoryCtrl.js').then((m) => m.ArticleCategoryCtrl),
     loadView: () => import('../screens/articlecategory/ArticleCategoryView.vue').then((m) => m.default),
   },
-  route('app.itemsadd', '/app/items/add', 'ItemsAddCtrl', true, 'បង្កើតការផ្សព្វផ្សាយ Create Ads'),
+  {
+    name: 'app.itemsadd',
+    path: '/app/items/add',
+    controller: 'ItemsAddCtrl',
+    rebuilt: true,
+    loadController: () => import('../screens/items/add/ItemsAddCtrl.js').then((m) => m.ItemsAddCtrl),
+    loadView: () => import('../screens/items/add/ItemsAddView.vue').then((m) => m.default),
+  },
   {
     name: 'app.itemssearchcategory',
     path: '/app/items/search-category',

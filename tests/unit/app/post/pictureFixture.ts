@@ -2,6 +2,7 @@
 // JPEGs, and senders over the real image host whose answers the test can hold
 // back or whose first attempt the network drops.
 
+import { vi } from 'vitest';
 import sharp from 'sharp';
 import type { PictureSender } from '../../../../src/app/services/imageUpload.js';
 
@@ -56,5 +57,43 @@ export class HeldSender {
   releaseAll(): void {
     this.held = false;
     for (const gate of this.started) gate.release();
+  }
+}
+
+/**
+ * Holds the app's uploads to the image host (requests to /3/image) until the
+ * test releases them, or drops them as a lost connection does; every other
+ * request, and every released upload, goes to the real server.
+ */
+export class UploadGate {
+  held = false;
+  private drops = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly original = globalThis.fetch;
+  uploads = 0;
+
+  install(): void {
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (new URL(url).pathname === '/3/image') {
+        this.uploads++;
+        if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+        if (this.drops > 0) {
+          this.drops--;
+          throw new TypeError('fetch failed');
+        }
+      }
+      return this.original(input, init);
+    });
+  }
+  dropNext(count = 1): void {
+    this.drops += count;
+  }
+  get waitingCount(): number {
+    return this.waiting.length;
+  }
+  releaseAll(): void {
+    this.held = false;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }

@@ -10,16 +10,14 @@ import { PICTURES } from '../../pictures.js';
 import { sortByRank } from '../../services/catalogue.js';
 import type { Keyed } from '../../services/liveData.js';
 import { readList } from '../../components/resultList/catalogueReads.js';
+import { PICTURE_OPTIONS, createOwnPicture, defaultCovers, type OwnPicture } from '../../components/profileForm/ownPicture.js';
+import { isLocalPicture } from '../../components/imageSlots/imageSlots.js';
 
 export const ADD_ITEM_PATH = '/app/items/add';
 export const CREATE_FAILED_TITLE = 'មិនអាចបង្កើតបានទេ Failed to Create';
 export const SIGN_IN_AFTER_CREATE_TITLE = 'បានបង្កើតគណនីហើយ Account Created';
 export const SIGN_IN_AFTER_CREATE_BODY = 'សូមចូលដោយអីុម៉ែល និងលេខសំងាត់របស់អ្នក\n\nPlease log in with your email and password.';
 
-/** The packaged default pictures 1 to `count`. */
-export function defaultCovers(count: number): string[] {
-  return Array.from({ length: count }, (_, i) => `./img/covers/${i + 1}.jpg`);
-}
 
 /** The alert body for a refused account creation, by the account service's code. */
 export function createUserErrorBody(error: { code?: string; message?: string }): string {
@@ -60,12 +58,16 @@ export interface RegisterCtrl extends ScreenController {
   readonly canCreate: boolean;
   /** An account creation is under way. */
   creating: boolean;
+  /** The own photo's pipeline (the view's hidden file chooser). */
+  picture: OwnPicture;
   openCoverModal(): void;
   closeCoverModal(): void;
   setCover(path: string): void;
   openLocationModal(): void;
   closeLocationModal(): void;
   setLocation(location: Keyed<Location>): void;
+  /** A photo of one's own: the sheet on a phone or tablet, the file chooser on a desktop. */
+  cameraDialog(): Promise<void>;
   createUser(): Promise<void>;
 }
 
@@ -88,7 +90,7 @@ export function newUserRecord(form: RegisterForm, createdDate: string): UserReco
 }
 
 export function RegisterCtrl(ctx: AppContext): RegisterCtrl {
-  const { firebaseData, auth, loading, dialogs, nav, clock } = ctx;
+  const { firebaseData, auth, loading, dialogs, nav, clock, device } = ctx;
 
   const writeRecord = (uid: Key, record: UserRecord) =>
     // Through the root: the one write of a whole user node. The rules refuse it
@@ -119,6 +121,7 @@ export function RegisterCtrl(ctx: AppContext): RegisterCtrl {
       return form.email !== '' && form.password !== '' && form.phonenumber !== '' && form.location !== null;
     },
     creating: false,
+    picture: null as unknown as OwnPicture,
     openCoverModal() {
       ctrl.coverModal = true;
     },
@@ -126,8 +129,16 @@ export function RegisterCtrl(ctx: AppContext): RegisterCtrl {
       ctrl.coverModal = false;
     },
     setCover(path) {
-      ctrl.form.cover = path;
+      ctrl.picture.chooseDefault(path);
       ctrl.coverModal = false;
+    },
+    async cameraDialog() {
+      if (!device.isMobile()) {
+        ctrl.picture.chooseFile();
+        return;
+      }
+      const source = await ctrl.picture.askSource();
+      if (source) await ctrl.picture.take(PICTURE_OPTIONS(source));
     },
     openLocationModal() {
       ctrl.locationModal = true;
@@ -144,6 +155,11 @@ export function RegisterCtrl(ctx: AppContext): RegisterCtrl {
       const { email, password } = ctrl.form;
       ctrl.creating = true;
       loading.showLoading();
+      // The record never holds a picture's local data: wait for its link.
+      if (isLocalPicture(ctrl.form.cover)) {
+        await ctrl.picture.settle();
+        loading.showLoading();
+      }
       let uid: Key;
       try {
         uid = (await auth.createUser(email, password)).uid;
@@ -168,7 +184,11 @@ export function RegisterCtrl(ctx: AppContext): RegisterCtrl {
       ctrl.creating = false;
       nav.navigate(ADD_ITEM_PATH);
     },
+    dispose() {
+      ctrl.picture.dispose();
+    },
   }) as RegisterCtrl;
+  ctrl.picture = createOwnPicture(ctx, { get: () => ctrl.form.cover, set: (picture) => (ctrl.form.cover = picture) });
 
   // Loaded once, when the screen is built.
   void readList<Location>(firebaseData.refLocations()).then((list) => {

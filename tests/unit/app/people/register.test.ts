@@ -5,6 +5,8 @@ import type { Json } from '../../../../src/core/json.js';
 import type { UserRecord } from '../../../../src/core/records.js';
 import { createAccount, startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 import { eventually } from '../detail/listingFixture.js';
+import { jpegBase64 } from '../post/pictureFixture.js';
+import { PICTURE_FAILED_BODY, PICTURE_FAILED_TITLE } from '../../../../src/app/components/profileForm/ownPicture.js';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import {
   CREATE_FAILED_TITLE,
@@ -164,5 +166,88 @@ describe('creating the account', () => {
     const replacement = { name: 'Someone else', status: true, provider: 'simplelogin', createdDate: '2020-01-01T00:00:00.000Z' };
     await expect(app.backend.db.ref(`users/${uid}`).set(replacement as Json)).rejects.toThrow();
     expect(await recordOf(uid)).toMatchObject({ name: 'សុខ ដារ៉ា', email: ctrl.form.email });
+  });
+});
+
+describe('a picture of one\'s own', () => {
+  /** Runs `action` to its end, moving the test clock while it waits for uploads. */
+  async function finish(action: Promise<void>): Promise<void> {
+    let done = false;
+    void action.finally(() => (done = true));
+    await until(() => {
+      if (!done) app.time.advance(1000);
+      return done;
+    }, 15_000);
+  }
+
+  async function storedCover(email: string): Promise<string | undefined> {
+    const users = ((await app.admin.db.ref('users').get()).val() ?? {}) as unknown as Record<string, UserRecord>;
+    return Object.values(users).find((record) => record.email === email)?.cover;
+  }
+
+  it.each([
+    ['Take Picture', 0, 'camera'],
+    ['From Album', 1, 'library'],
+  ] as const)('%s on a phone: shown at once, the link replaces it, Create waits for it', async (_button, answer, source) => {
+    const ctrl = await openRegister();
+    fill(ctrl);
+    app.dialogs.sheetAnswers.push(answer);
+    app.camera.pictures.push(await jpegBase64(answer + 1));
+    await ctrl.cameraDialog();
+    expect(app.dialogs.calls.at(-1)).toEqual({
+      kind: 'actionSheet',
+      options: { title: 'ដាក់រូបថត Upload Photo', buttons: ['ថតរូប Take Picture', 'រូបក្នុងទូរស័ព្ទ From Album'], cancelText: 'ចាកចេញ Cancel' },
+    });
+    expect(app.camera.requests).toEqual([{ quality: 50, allowEdit: true, source, targetWidth: 800, targetHeight: 800 }]);
+    expect(ctrl.form.cover.startsWith('data:image/jpeg;base64,')).toBe(true);
+    // Create at once, while the upload is on its way: the record gets the link.
+    const email = ctrl.form.email;
+    await finish(ctrl.createUser());
+    expect(ctrl.form.cover).toMatch(/^http.*\.jpg$/);
+    await eventually(async () => expect(await storedCover(email)).toBe(ctrl.form.cover));
+    expect([app.dialogs.alerts, app.overlay.visible, app.nav.currentPath]).toEqual([[], false, '/app/items/add']);
+  });
+
+  it('a failed upload is never stored: Create puts back the picture chosen before and says so', async () => {
+    const ctrl = await openRegister();
+    fill(ctrl);
+    ctrl.setCover('./img/covers/2.jpg');
+    app.dialogs.sheetAnswers.push(0);
+    // Not a picture: the image host refuses it.
+    app.camera.pictures.push(Buffer.from('not a picture at all').toString('base64'));
+    await ctrl.cameraDialog();
+    await until(() => ctrl.picture.single.state === 'failed');
+    const email = ctrl.form.email;
+    await finish(ctrl.createUser());
+    expect(app.dialogs.alerts).toEqual([{ title: PICTURE_FAILED_TITLE, body: PICTURE_FAILED_BODY }]);
+    expect(ctrl.form.cover).toBe('./img/covers/2.jpg');
+    await eventually(async () => expect(await storedCover(email)).toBe('./img/covers/2.jpg'));
+    expect([app.overlay.visible, app.nav.currentPath]).toEqual([false, '/app/items/add']);
+  });
+
+  it('a default chosen while the photo uploads stays chosen; a cancelled sheet or camera changes nothing', async () => {
+    const ctrl = await openRegister();
+    app.dialogs.sheetAnswers.push(null);
+    await ctrl.cameraDialog();
+    app.dialogs.sheetAnswers.push(0);
+    await ctrl.cameraDialog();
+    expect([app.camera.requests.length, ctrl.form.cover]).toEqual([1, './img/app_icons/user_image.png']);
+    app.dialogs.sheetAnswers.push(0);
+    app.camera.pictures.push(await jpegBase64(7));
+    await ctrl.cameraDialog();
+    ctrl.setCover('./img/covers/5.jpg');
+    await until(() => ctrl.picture.single.state === 'done');
+    expect(ctrl.form.cover).toBe('./img/covers/5.jpg');
+  });
+
+  it('on a desktop the file chooser gives the picture', async () => {
+    app = await startTestApp({ server, mobile: false });
+    await app.open('/app/register');
+    const ctrl = app.host.current!.ctrl as RegisterCtrl;
+    await ctrl.cameraDialog();
+    expect([app.dialogs.calls, ctrl.picture.single.fileRequest]).toEqual([[], { serial: 1 }]);
+    ctrl.picture.single.onLoad('data:image/jpeg;base64,' + (await jpegBase64(3)));
+    expect(ctrl.form.cover.startsWith('data:image/jpeg;base64,')).toBe(true);
+    await until(() => ctrl.form.cover.startsWith('http'));
   });
 });

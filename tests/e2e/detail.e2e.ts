@@ -119,8 +119,8 @@ describe('the listing screen', () => {
     expect(await slides.locator('.swiper-slide-active').getAttribute('aria-label')).toBe(activeBefore);
     expect(await slides.locator('.gallery-slide').first().getAttribute('class')).toContain('swiper-slide-active');
 
-    // Let the pan's glide end before the next double tap.
-    await page.waitForTimeout(400);
+    // Let the pan's glide end before the next double tap: no transition runs in the slides.
+    await expect.poll(() => slides.evaluate((element) => element.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length)).toBe(0);
     await page.mouse.dblclick(centre.x, centre.y);
     await expect.poll(() => slides.getAttribute('data-zoomed')).toBe('false');
     await page.mouse.move(centre.x, centre.y - 150);
@@ -157,6 +157,9 @@ describe('the listing screen', () => {
   it('saves the listing after signing in from the gate', async () => {
     const page = await firstListingShown();
     const detail = screen(page, 'app.itemssearchdetail');
+    const shownViews = async () => (await detail.locator('.views').textContent())?.trim();
+    const views = await adminGet<number>(`items/${first.id}/views`);
+    await expect.poll(shownViews).toBe(String(views));
     await detail.locator('.save-tab').click();
     const dialog = page.locator('ion-modal.sign-in-dialog');
     await dialog.locator('.login-button').waitFor();
@@ -166,6 +169,9 @@ describe('the listing screen', () => {
     await expect.poll(() => detail.locator('.save-tab').getAttribute('data-saved')).toBe('true');
     await expect.poll(() => adminGet(`items/${first.id}/savedBy/${buyer.uid}`)).toBe(true);
     await expect.poll(() => adminGet(`users/${buyer.uid}/saveitems/${first.id}/title`)).toBe(first.title);
+    // After these round trips of the app's own writes, the visit counter is where it was.
+    expect(await adminGet(`items/${first.id}/views`)).toBe(views);
+    expect(await shownViews()).toBe(String(views));
   });
 
   it('reports the listing with a required reason', async () => {

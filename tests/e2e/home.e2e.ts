@@ -33,6 +33,19 @@ describe('home screen', () => {
     await app?.close();
   });
 
+  /** A word of an active listing's title, which the search box suggests listings for. */
+  const suggestedWord = () => /[A-Za-z]{4,}/.exec(Object.values(items).find((item) => item.status && /[A-Za-z]{4,}/.test(item.title))!.title)![0];
+
+  /** Types a word into home's search box, waits for the suggestions the server sends for it, and clears the box again. */
+  async function suggestionsRoundTrip(): Promise<void> {
+    const input = home.locator('.home-search .search-input');
+    await input.scrollIntoViewIfNeeded();
+    await input.pressSequentially(suggestedWord(), { delay: 30 });
+    await expect.poll(() => home.locator('.item-suggestion').count()).toBeGreaterThan(0);
+    await home.locator('.search-clear').click();
+    await expect.poll(() => home.locator('.item-suggestion').count()).toBe(0);
+  }
+
   it('fills the five rows with the newest active listings of their subcategories, each ending in a more-tile', async () => {
     for (const [index, tag] of ROW_TAGS.entries()) {
       const active = Object.entries(items)
@@ -78,18 +91,19 @@ describe('home screen', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const middle = (b: { x: number; y: number; width: number; height: number }) => [Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2)] as const;
+    // The page tells when its scroll has ended: the finger lifted and the fling over.
+    await content.evaluate(async (element) => {
+      const scroller = await (element as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const flag = window as unknown as { pageAtRest?: boolean };
+      flag.pageAtRest = false;
+      scroller.addEventListener('scrollend', () => (flag.pageAtRest = true), { once: true });
+    });
     await drag(...middle(box), 0, -200);
     await expect.poll(() => pageScroll()).toBeGreaterThan(pageBefore + 50);
     const sideways = () => strip.evaluate((element) => element.scrollLeft);
     const stripBefore = await sideways();
-    // let the page come to rest after the fling
-    let pageMid = await pageScroll();
-    for (;;) {
-      await page.waitForTimeout(250);
-      const now = await pageScroll();
-      if (now === pageMid) break;
-      pageMid = now;
-    }
+    await page.waitForFunction(() => (window as unknown as { pageAtRest?: boolean }).pageAtRest === true);
+    const pageMid = await pageScroll();
     await drag(...middle((await strip.boundingBox())!), -200, 0);
     await expect.poll(sideways).toBeGreaterThan(stripBefore + 50);
     expect(await pageScroll()).toBe(pageMid);
@@ -103,14 +117,17 @@ describe('home screen', () => {
     await page.mouse.move(at.x + 60, at.y + 66, { steps: 10 });
     await page.mouse.up();
     await expect.poll(sideways).toBeGreaterThan(mouseBefore + 50);
-    await page.waitForTimeout(300);
+    // Nothing opened, as seen after a round trip through the app and the server:
+    // a search typed into home's box is answered there, home is still the
+    // screen shown, and no listing screen was ever built.
+    await suggestionsRoundTrip();
     expect(pathOf(page)).toBe('/app/home');
+    expect(await page.locator('.screen[data-state="app.itemssearchdetail"]').count()).toBe(0);
   });
 
   it('typing in the search box shows listing and user suggestions; a suggestion opens the listing', async () => {
     const { page } = app;
-    const title = Object.values(items).find((item) => item.status && /[A-Za-z]{4,}/.test(item.title))!.title;
-    const word = /[A-Za-z]{4,}/.exec(title)![0];
+    const word = suggestedWord();
     const input = home.locator('.home-search .search-input');
     await input.scrollIntoViewIfNeeded();
     await input.pressSequentially(word, { delay: 30 });

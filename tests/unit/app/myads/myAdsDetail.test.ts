@@ -2,15 +2,16 @@
 // dialog and its dialogs, the status changes and delete, and the one write
 // that keeps the stored views and savedBy.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../../helpers/appContext.js';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import type { Json } from '../../../../src/core/json.js';
 import type { Item } from '../../../../src/core/records.js';
 import { INVALID_PRICE_ALERT } from '../../../../src/app/screens/users/myadsdetail/listingWrite.js';
-import { SHEETS, UPLOAD_WAIT_MS } from '../../../../src/app/screens/users/myadsdetail/MyAdsDetailCtrl.js';
+import { PICTURES } from '../../../../src/app/pictures.js';
+import { FAILED_UPLOAD_ALERT, SHEETS, UPLOAD_WAIT_MS, type MyAdsDetailCtrl } from '../../../../src/app/screens/users/myadsdetail/MyAdsDetailCtrl.js';
 import { PASSWORD, detailPath, eventually, listingBy, makePerson, postListing, readAt, shownDetail, signInThroughGate, type Person } from '../detail/listingFixture.js';
-import { openMyAd, openMyAds, shownMyAd, shownMyAds, typeIntoGate } from './myAdsFixture.js';
+import { HeldUploads, jpegBase64, openMyAd, openMyAds, shownMyAd, shownMyAds, typeIntoGate } from './myAdsFixture.js';
 
 let server: TestServer;
 let fixtureApp: TestApp;
@@ -42,6 +43,13 @@ async function sellerOn(itemId: string) {
   return { app, ctrl };
 }
 
+/** "ថតរូប Take Picture" on `slot`, the camera answering with a small real picture. */
+async function takePicture(app: TestApp, ctrl: MyAdsDetailCtrl, slot: number): Promise<void> {
+  app.dialogs.sheetAnswers.push(0);
+  app.camera.pictures.push(await jpegBase64(slot));
+  await ctrl.imageSlots.cameraDialog(slot);
+}
+
 const stored = async (itemId: string) => (await readAt(fixtureApp, `items/${itemId}`)) as Item | null;
 
 beforeAll(async () => {
@@ -59,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   for (const app of apps.splice(0)) await app.close();
 });
 
@@ -159,24 +168,44 @@ describe('status changes and delete', () => {
     await eventually(async () => expect(await stored(itemId)).toMatchObject({ title: 'iPhone 13 Pro, price dropped', price: 599, status: false }));
   });
 
-  it('Deactivate waits for a picture still uploading, so no local picture data is written', async () => {
+  it('Deactivate after a cancelled edit waits for its picture still uploading, so no local picture data is written', async () => {
     const itemId = await postListing(fixtureApp, listingBy(seller));
     const { app, ctrl } = await sellerOn(itemId);
-    // A picture added in an edit that was then cancelled, its upload still running.
-    ctrl.item!.images = [...ctrl.item!.images!, 'data:image/jpeg;base64,/9j/AAAA'];
+    const uploads = new HeldUploads();
+    ctrl.openEditModal();
+    expect(ctrl.imageSlots.slots.slice(0, 4)).toEqual([...ctrl.pictures, PICTURES.cameraSmall, PICTURES.cameraSmallDisabled]);
+    await takePicture(app, ctrl, 2);
+    ctrl.closeEditModal();
+    await eventually(() => expect(uploads.held).toBe(1));
+    expect(ctrl.pictures).toHaveLength(3);
     app.dialogs.sheetAnswers.push('destructive');
     await ctrl.deactivate();
     app.time.advance(3 * UPLOAD_WAIT_MS);
     expect([app.overlay.visible, app.nav.currentPath, (await stored(itemId))?.status]).toEqual([true, `/app/myads/${itemId}`, true]);
-    ctrl.item!.images![2] = 'https://img.example.com/i/ccc333.jpg';
+    uploads.releaseAll();
+    await eventually(() => expect(ctrl.imageSlots.pendingUploads).toBe(0));
     app.time.advance(UPLOAD_WAIT_MS);
-    await eventually(async () =>
-      expect(await stored(itemId)).toMatchObject({
-        status: false,
-        images: ['https://img.example.com/i/aaa111.jpg', 'https://img.example.com/i/bbb222.jpg', 'https://img.example.com/i/ccc333.jpg'],
-      }),
-    );
+    await eventually(async () => expect(await stored(itemId)).toMatchObject({ status: false }));
+    const images = (await stored(itemId))!.images!;
+    expect([images.length, images.slice(0, 2), images[2].startsWith('http')]).toEqual([3, listingBy(seller).images, true]);
     expect(app.overlay.visible).toBe(false);
+  });
+
+  it('Deactivate with a failed upload tells the user and writes nothing', async () => {
+    const itemId = await postListing(fixtureApp, listingBy(seller));
+    const { app, ctrl } = await sellerOn(itemId);
+    const uploads = new HeldUploads();
+    uploads.failNext();
+    ctrl.openEditModal();
+    await takePicture(app, ctrl, 2);
+    ctrl.closeEditModal();
+    await eventually(() => expect(uploads.held).toBe(1));
+    uploads.releaseAll();
+    await eventually(() => expect(ctrl.imageSlots.failedUploads).toBe(1));
+    app.dialogs.sheetAnswers.push('destructive');
+    await ctrl.deactivate();
+    expect(app.dialogs.alerts).toEqual([FAILED_UPLOAD_ALERT]);
+    expect([app.overlay.visible, app.nav.currentPath, (await stored(itemId))?.status]).toEqual([false, `/app/myads/${itemId}`, true]);
   });
 
   it('delete removes the listing and leaves other users’ saved copies', async () => {
@@ -299,15 +328,46 @@ describe('the edit dialog', () => {
   it('Done waits for a picture still uploading, the dialog open, then writes its link', async () => {
     const itemId = await postListing(fixtureApp, listingBy(seller, { images: ['https://img.example.com/i/aaa111.jpg'] }));
     const { app, ctrl } = await sellerOn(itemId);
+    const uploads = new HeldUploads();
     ctrl.openEditModal();
-    ctrl.item!.images!.push('data:image/jpeg;base64,/9j/BBBB');
+    await takePicture(app, ctrl, 1);
     ctrl.edit();
     app.time.advance(2 * UPLOAD_WAIT_MS);
     expect([ctrl.editShown, ctrl.waitingForUploads, app.overlay.visible]).toEqual([true, true, false]);
-    ctrl.item!.images![1] = 'https://img.example.com/i/ddd444.jpg';
+    uploads.releaseAll();
+    await eventually(() => expect(ctrl.imageSlots.pendingUploads).toBe(0));
     app.time.advance(UPLOAD_WAIT_MS);
     expect(ctrl.editShown).toBe(false);
-    await eventually(async () => expect((await stored(itemId))?.images).toEqual(['https://img.example.com/i/aaa111.jpg', 'https://img.example.com/i/ddd444.jpg']));
+    await eventually(async () => expect((await stored(itemId))?.images).toEqual(['https://img.example.com/i/aaa111.jpg', ctrl.imageSlots.slots[1]]));
+    expect(ctrl.imageSlots.slots[1]).toMatch(/^http.*\.jpg$/);
+    expect(ctrl.pictures).toEqual((await stored(itemId))?.images);
+  });
+
+  it('a listing without pictures opens with slot 0 active, no first picture while open; nine pictures leave no active slot', async () => {
+    const { images: _none, ...bare } = listingBy(seller);
+    const bareId = await postListing(fixtureApp, bare as Item);
+    const { ctrl } = await sellerOn(bareId);
+    ctrl.openEditModal();
+    expect([ctrl.imageSlots.slots, ctrl.imageSlots.currentSlot, ctrl.pictures]).toEqual([
+      [PICTURES.cameraSmall, ...Array(8).fill(PICTURES.cameraSmallDisabled)],
+      0,
+      [],
+    ]);
+    const nine = Array.from({ length: 9 }, (_, i) => `https://img.example.com/i/n${i}.jpg`);
+    const fullId = await postListing(fixtureApp, listingBy(seller, { images: nine }));
+    const { ctrl: full } = await sellerOn(fullId);
+    full.openEditModal();
+    expect([full.imageSlots.slots, full.imageSlots.currentSlot]).toEqual([nine, 9]);
+  });
+
+  it('Cancel keeps no placeholder in the listing; a following write stores the links only', async () => {
+    const itemId = await postListing(fixtureApp, listingBy(seller));
+    const { app, ctrl } = await sellerOn(itemId);
+    ctrl.openEditModal();
+    ctrl.closeEditModal();
+    app.dialogs.sheetAnswers.push('destructive');
+    await ctrl.activate();
+    await eventually(async () => expect((await stored(itemId))?.images).toEqual(listingBy(seller).images));
   });
 });
 

@@ -11,14 +11,19 @@ import type { SignInGate } from '../../../shell/signInGate.js';
 import { routeKey } from '../../../services/firebaseData.js';
 import { sortByRank } from '../../../services/catalogue.js';
 import type { Keyed } from '../../../services/liveData.js';
-import { PICTURES } from '../../../pictures.js';
+import { createImageSlots, isPlaceholder, pictureServicesOf, SAVE_RETRY_MS, TEXTS as SLOT_TEXTS, type ImageSlotsCtrl } from '../../../components/imageSlots/imageSlots.js';
 import { INVALID_PRICE_ALERT, followStored, listingUpdate, parsePrice } from './listingWrite.js';
 
 export const MY_ADS_PATH = '/app/myads';
 export const HOME_PATH = '/app/home';
 /** How often Done, Deactivate and Activate look again for pictures still uploading. */
-export const UPLOAD_WAIT_MS = 1000;
-const LOCAL_PICTURE = 'data:';
+export const UPLOAD_WAIT_MS = SAVE_RETRY_MS;
+
+/** Shown when a write would need a picture whose upload failed: the slot offers Retry and Remove. */
+export const FAILED_UPLOAD_ALERT = {
+  title: SLOT_TEXTS.failed,
+  body: 'សូមចុច ព្យាយាមម្តងទៀត ឬ ដកចេញ លើរូបនោះ ក្នុងការកែប្រែ។\n\nA picture could not be uploaded: choose Retry or Remove on it in Edit.',
+};
 
 export const SHEETS = {
   deactivate: { destructiveText: 'បិទ Deactivate', cancelText: 'ចាកចេញ Cancel' },
@@ -45,8 +50,10 @@ export interface MyAdsDetailCtrl extends ScreenController {
   readonly fieldsByRank: ItemField[];
   /** The listing's fields in the order of their keys (edit dialog rows). */
   readonly fieldsByKey: ItemField[];
-  /** The pictures of the copy (links, and local pictures while they upload), without placeholders. */
+  /** The listing's pictures as the screen holds them (links, and local pictures while they upload), without placeholders. */
   readonly pictures: string[];
+  /** The edit dialog's nine slots; they hold the copy's pictures from the dialog's first opening until the next write. */
+  readonly imageSlots: ImageSlotsCtrl;
   locations: Keyed<Location>[];
   editShown: boolean;
   /** The price as typed in the edit dialog. */
@@ -77,8 +84,7 @@ export interface MyAdsDetailCtrl extends ScreenController {
 
 const ignore = () => undefined;
 
-const PLACEHOLDERS: ReadonlySet<string> = new Set([PICTURES.cameraSmall, PICTURES.cameraSmallDisabled]);
-const isPicture = (entry: unknown): entry is string => typeof entry === 'string' && entry !== '' && !PLACEHOLDERS.has(entry);
+const isPicture = (entry: unknown): entry is string => typeof entry === 'string' && entry !== '' && !isPlaceholder(entry);
 
 function plainCopy(value: object): Record<string, unknown> {
   return JSON.parse(JSON.stringify(value)) as Record<string, unknown>;
@@ -101,8 +107,12 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
     },
   });
 
+  const imageSlots = createImageSlots(pictureServicesOf(ctx), { mode: 'edit' });
+  // From the edit dialog's first opening until the next write, the slots hold the
+  // copy's pictures: uploads started in the dialog write their links there, also
+  // after the dialog was closed without Done.
+  let slotsHoldPictures = false;
   const copyImages = (): unknown[] => (Array.isArray(ctrl.item?.images) ? (ctrl.item!.images as unknown[]) : []);
-  const uploading = () => copyImages().some((entry) => typeof entry === 'string' && entry.startsWith(LOCAL_PICTURE));
 
   const write = (): void => {
     const copy = ctrl.item;
@@ -111,30 +121,52 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
     firebaseData.refItem(itemKey).update(update).catch(ignore);
   };
 
-  /** Runs `action` once no picture of the copy is still uploading, looking again every second. */
-  const whenUploaded = (action: () => void, onWait?: () => void): void => {
+  /**
+   * Runs `action` with the listing's picture links once no picture is still
+   * uploading, looking again every second; a failed upload stops it with a message.
+   */
+  const whenUploaded = (action: (images: string[]) => void, onWait?: () => void, onStop?: () => void): void => {
     if (waitTimer !== null) timers.clearTimeout(waitTimer);
     waitTimer = null;
     const attempt = () => {
       waitTimer = null;
       if (disposed) return;
-      if (uploading()) {
-        onWait?.();
-        waitTimer = timers.setTimeout(attempt, UPLOAD_WAIT_MS);
+      if (!slotsHoldPictures) {
+        action(copyImages().filter(isPicture));
         return;
       }
-      action();
+      const stored = imageSlots.storedPictures();
+      if (stored.state === 'waiting') {
+        onWait?.();
+        waitTimer = timers.setTimeout(attempt, UPLOAD_WAIT_MS);
+      } else if (stored.state === 'failed') {
+        onStop?.();
+        void dialogs.alert(FAILED_UPLOAD_ALERT);
+      } else {
+        slotsHoldPictures = false;
+        action(stored.images);
+      }
     };
     attempt();
+  };
+
+  const setImages = (copy: Keyed<Item>, images: string[]) => {
+    if (images.length > 0) copy.images = images;
+    else delete copy.images;
   };
 
   const setStatus = (status: boolean) => {
     const copy = ctrl.item;
     if (!copy) return;
     let covered = false;
+    const uncover = () => {
+      if (covered) loading.hideLoading();
+      covered = false;
+    };
     whenUploaded(
-      () => {
-        if (covered) loading.hideLoading();
+      (images) => {
+        uncover();
+        setImages(copy, images);
         copy.modifiedDate = clock.now().toISOString();
         copy.status = status;
         write();
@@ -144,6 +176,7 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
         if (!covered) loading.showLoading();
         covered = true;
       },
+      uncover,
     );
   };
 
@@ -171,8 +204,9 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
         .map((key) => fields[key]);
     },
     get pictures(): string[] {
-      return copyImages().filter(isPicture);
+      return (slotsHoldPictures ? imageSlots.slots : copyImages()).filter(isPicture);
     },
+    imageSlots,
     locations: [],
     editShown: false,
     priceText: '',
@@ -186,7 +220,9 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
     openEditModal() {
       const copy = ctrl.item;
       if (!copy || !ctrl.owned) return;
-      if (!Array.isArray(copy.images)) copy.images = [];
+      // Opened again before a write, the slots already hold the copy's pictures (uploads may still write into them).
+      if (!slotsHoldPictures) imageSlots.setUp(copyImages().filter(isPicture));
+      slotsHoldPictures = true;
       ctrl.priceText = copy.price === undefined || copy.price === null ? '' : String(copy.price);
       ctrl.editShown = true;
     },
@@ -200,7 +236,6 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
       // A valid price goes into the copy, to be written with its next write; one that is not is dropped.
       const price = parsePrice(ctrl.priceText);
       if (price !== null) copy.price = price;
-      if (Array.isArray(copy.images) && copy.images.length === 0) delete copy.images;
     },
     edit() {
       const copy = ctrl.item;
@@ -211,17 +246,18 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
         return;
       }
       whenUploaded(
-        () => {
+        (images) => {
           ctrl.waitingForUploads = false;
           copy.price = price;
-          const links = copyImages().filter(isPicture);
-          if (links.length > 0) copy.images = links;
-          else delete copy.images;
+          setImages(copy, images);
           ctrl.editShown = false;
           write();
         },
         () => {
           ctrl.waitingForUploads = true;
+        },
+        () => {
+          ctrl.waitingForUploads = false;
         },
       );
     },
@@ -296,6 +332,7 @@ export function MyAdsDetailCtrl(ctx: AppContext, params: RouteParams): MyAdsDeta
     dispose() {
       disposed = true;
       if (waitTimer !== null) timers.clearTimeout(waitTimer);
+      imageSlots.dispose();
       stopListing();
     },
   }) as MyAdsDetailCtrl;

@@ -218,3 +218,30 @@ export function demoAccounts(): DemoAccount[] {
   if (seeded.length === 0) throw new Error('The demo seeding made no accounts.');
   return seeded.map((account) => ({ ...account, password: e2e.demoPassword }));
 }
+
+// ---- a phone's browser -------------------------------------------------------
+
+/** What Chrome on an Android phone sends: the app's device check answers "phone or tablet". */
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 13; SM-A536E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
+
+/** As openApp at phone size, with a phone's user agent. */
+export async function openPhoneApp(browser: Browser, path = '/app/home'): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { ...PHONE },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'km-KH',
+    userAgent: PHONE_USER_AGENT,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(e2e.url + path);
+  await page.locator('#main-content').waitFor();
+  return { page, context, errors, close: () => context.close() };
+}

@@ -54,8 +54,12 @@ export function photoRequestOf(options: CameraOptions): PhotoRequest {
   return request;
 }
 
-const loadCapacitorCamera = async (): Promise<PhotoPlugin> =>
-  (await import('@capacitor/camera')).Camera as unknown as PhotoPlugin;
+// The plug-in is a proxy that answers every property, `then` included: handed
+// out of a promise as it is, it would be taken for a promise itself.
+const loadCapacitorCamera = async (): Promise<PhotoPlugin> => {
+  const { Camera } = await import('@capacitor/camera');
+  return { getPhoto: (request) => Camera.getPhoto(request as unknown as Parameters<typeof Camera.getPhoto>[0]) };
+};
 
 /** The camera of this platform (the Capacitor plug-in, loaded when first used). */
 export function platformCamera(load: () => Promise<PhotoPlugin> = loadCapacitorCamera): Camera {

@@ -145,7 +145,14 @@ export const ROUTES: readonly RouteDef[] = [
     loadController: () => import('../screens/users/saveusers/SaveUsersCtrl.js').then((m) => m.SaveUsersCtrl),
     loadView: () => import('../screens/users/saveusers/SaveUsersView.vue').then((m) => m.default),
   },
-  route('app.myprofile', '/app/myprofile', 'MyProfileCtrl', true, 'ទំព័រខ្ញំុ My Profile'),
+  {
+    name: 'app.myprofile',
+    path: '/app/myprofile',
+    controller: 'MyProfileCtrl',
+    rebuilt: true,
+    loadController: () => import('../screens/myprofile/MyProfileCtrl.js').then((m) => m.MyProfileCtrl),
+    loadView: () => import('../screens/myprofile/MyProfileView.vue').then((m) => m.default),
+  },
   {
     name: 'app.profile',
     path: '/app/profile/:userId',

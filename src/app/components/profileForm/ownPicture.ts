@@ -26,7 +26,10 @@ export const PICTURE_FAILED_TITLE = 'មិនអាចដាក់រូបប�
 export const PICTURE_FAILED_BODY =
   'រូបភាពរបស់អ្នកមិនអាចបញ្ជូនបានទេ យើងប្រើរូបភាពដែលបានជ្រើសរើសមុន\n\nYour picture could not be uploaded; the picture chosen before it is kept.';
 
-/** Registration's picture, from the camera or the library. */
+/** A camera photo for the profile's collection that could not be uploaded. */
+export const PHOTO_FAILED_BODY = 'រូបភាពរបស់អ្នកមិនអាចបញ្ជូនបានទេ សូមព្យាយាមម្តងទៀត\n\nYour picture could not be uploaded. Please try again.';
+
+/** Registration's picture, from the camera or the library (also my profile's album). */
 export const PICTURE_OPTIONS = (source: CameraOptions['source']): CameraOptions => ({
   quality: 50,
   allowEdit: true,
@@ -70,7 +73,7 @@ export function createOwnPicture(ctx: AppContext, target: PictureTargetField): O
   // The own photo still decides the target (no default chosen since it arrived).
   let active = false;
   // What the target goes back to when the own photo's upload fails; never local data.
-  const safe = (picture: string) => (isLocalPicture(picture) ? PICTURES.userImage : picture);
+  const safe = (picture: string) => (!picture || isLocalPicture(picture) ? PICTURES.userImage : picture);
   let before = safe(target.get());
   let waiting: unknown = null;
 
@@ -79,7 +82,7 @@ export function createOwnPicture(ctx: AppContext, target: PictureTargetField): O
     onChange: (picture) => {
       if (isLocalPicture(picture)) {
         const shown = target.get();
-        if (!isLocalPicture(shown)) before = shown;
+        if (shown && !isLocalPicture(shown)) before = shown;
         active = true;
         target.set(picture);
       } else if (active) {

@@ -17,11 +17,13 @@ const toServer = { target: devServer, changeOrigin: true };
 /** The screen that the route table's fallback opens first. */
 const FIRST_SCREEN = /[\\/]src[\\/]app[\\/]screens[\\/]home[\\/]/;
 const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
+/** Packaged pictures that the first screen shows whatever the data (public/img). */
+const START_PICTURES = ['img/banner.jpg', 'img/more.png', 'img/no-image.png'];
 
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
- * needs (index.html, the entry with its imports, styles and fonts, and the
- * first screen) are kept at install; every other built file is kept when it is
+ * needs (index.html, the entry with its imports, styles and fonts, the first
+ * screen and its fixed pictures) are kept at install; every other built file is kept when it is
  * first used, and files of older builds are dropped.
  */
 function serviceWorker(): Plugin {
@@ -32,7 +34,7 @@ function serviceWorker(): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      start = new Set<string>(['index.html']);
+      start = new Set<string>(['index.html', ...START_PICTURES]);
       const stack = chunks.filter((chunk) => chunk.isEntry || (chunk.isDynamicEntry && FIRST_SCREEN.test(chunk.facadeModuleId ?? '')));
       const seen = new Set<string>();
       while (stack.length) {

@@ -1,6 +1,7 @@
 // Draws the packaged pictures under public/img: the default profile pictures,
 // image-slot placeholders, banners, tiles and one icon per catalogue entry.
 // Run with `npx tsx scripts/draw-pictures.ts`; the results are committed.
+// `npx tsx scripts/draw-pictures.ts app-icons` draws only the installed app's icons.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -244,7 +245,30 @@ const mapInner = `
   <path d="M76 88 Q84 70 100 74 L100 100 L74 100 Z" fill="#81d4fa"/>
   <g transform="translate(30 12) scale(0.42)">${MOTIFS.pin('#e53935')}</g>`;
 
+/** The theme colour of the app (its toolbar and the installed app's frame). */
+const THEME = '#0f6e5c';
+
+/** The installed app's icon: the price-tag mark on the theme colour; `safe` is the part of the side the mark may fill. */
+function appIconSvg(size: number, safe: number, rounded: boolean): string {
+  const mark = size * safe;
+  const offset = (size - mark) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+    <rect width="${size}" height="${size}" rx="${rounded ? size * 0.22 : 0}" fill="${THEME}"/>
+    <g transform="translate(${offset} ${offset}) scale(${mark / 100})">
+      <path d="M10 50 L46 14 L88 14 L88 56 L52 92 Z" fill="${ACCENT}"/><circle cx="72" cy="30" r="7" fill="${THEME}"/>
+      <rect x="38" y="38" width="22" height="34" rx="4" fill="#ffffff" transform="rotate(-45 49 55)"/></g></svg>`;
+}
+
+async function drawAppIcons(): Promise<void> {
+  save('app_icons/icon-192.png', await svgToPng(appIconSvg(192, 0.78, true)));
+  save('app_icons/icon-512.png', await svgToPng(appIconSvg(512, 0.78, true)));
+  // Launchers cut maskable icons to their own shape: the mark stays inside the middle 80 %.
+  save('app_icons/icon-maskable-512.png', await svgToPng(appIconSvg(512, 0.6, false)));
+}
+
 async function main(): Promise<void> {
+  if (process.argv[2] === 'app-icons') return drawAppIcons();
+  await drawAppIcons();
   save('app_icons/user_image.png', await svgToPng(userImageSvg));
   for (let n = 1; n <= 12; n++) save(`covers/${n}.jpg`, await svgToJpeg(coverSvg(n), 80));
   save('camera.png', await svgToPng(cameraSvg(480, 320, '#6b7a8c', '#3d4a5a', '#eef1f5')));

@@ -9,8 +9,10 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-import '@fontsource/noto-sans-khmer/400.css';
-import '@fontsource/noto-sans-khmer/700.css';
+// Khmer script only, in the two weights the screens use; Latin text is drawn
+// with the system's font. The faces swap in when loaded (text shows at once).
+import '@fontsource/noto-sans-khmer/khmer-400.css';
+import '@fontsource/noto-sans-khmer/khmer-700.css';
 import './theme.css';
 
 import { createLocalBackend } from '../db/local/index.js';
@@ -31,11 +33,24 @@ import { platformCamera } from './services/camera.js';
 import { browserDevice } from './services/device.js';
 import { vOnlyDigits } from './format/onlyDigits.js';
 import AppFrame from './shell/AppFrame.vue';
+import OfflineState from './shell/OfflineState.vue';
+import { watchConnectivity } from './shell/connectivity.js';
 
 async function loadTracker(trackerId: string | null): Promise<Tracker | null> {
   if (!trackerId) return null;
   const { createGa4Tracker } = await import('./shell/ga4Tracker.js');
   return createGa4Tracker();
+}
+
+/** The service worker keeps the app's files for the next start (a built app in a browser, not a phone build). */
+function registerServiceWorker(): void {
+  const native = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
+  if (!import.meta.env.PROD || native || !('serviceWorker' in navigator)) return;
+  const register = () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined);
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 function whenPlatformReady(run: () => void): void {
@@ -50,7 +65,8 @@ async function main(): Promise<void> {
   registerIcons();
   const settings = buildSettings();
   const tracker = await loadTracker(settings.trackerId);
-  const backend = createLocalBackend(settings.fbName);
+  const connectivity = watchConnectivity(window, WebSocket);
+  const backend = createLocalBackend({ url: settings.fbName, WebSocketImpl: connectivity.WebSocketImpl });
 
   let ctx: AppContext | null = null;
   const host = createScreenHost(() => ctx as AppContext);
@@ -71,13 +87,14 @@ async function main(): Promise<void> {
   });
   const menu = reactive(MenuCtrl(ctx));
 
-  const app = createApp({ render: () => h(AppFrame, { menu, host, nav }) });
+  const app = createApp({ render: () => [h(AppFrame, { menu, host, nav }), h(OfflineState, { connectivity: connectivity.state })] });
   app.use(IonicVue, { mode: 'ios' });
   app.use(nav.router);
   app.directive('only-digits', vOnlyDigits);
   await nav.router.isReady();
   app.mount('#app');
   const analytics = ctx.analytics;
+  registerServiceWorker();
   whenPlatformReady(() => startUp(analytics, settings.trackerId, platformPlugins(window)));
 }
 

@@ -52,10 +52,10 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(START_CACHE);
       // Hashed files come from the browser's own cache when it has them; the
-      // page itself is revalidated.
+      // page and the pictures are revalidated.
       await Promise.all(
         START_FILES.map(async (file) => {
-          const response = await fetch(scoped(file), { cache: file === 'index.html' ? 'no-cache' : 'default' });
+          const response = await fetch(scoped(file), { cache: file.startsWith('assets/') ? 'default' : 'no-cache' });
           if (!keepable(response)) throw new Error(`${file}: ${response.status}`);
           await cache.put(scoped(file), response);
         }),

@@ -101,9 +101,10 @@ describe('swiping back', () => {
     const path = pathOf(page);
 
     await swipe(page, 120, 2);
-    await page.waitForTimeout(400);
-    expect(pathOf(page)).toBe(path);
+    // The swipe has ended once the screen under it is hidden again; had it gone
+    // back, the swiped screen would have been hidden at that moment instead.
     await waitForScreen(page, 'app.itemssearchsubcategory');
+    expect(pathOf(page)).toBe(path);
 
     await swipe(page, 330, 20);
     await expect.poll(() => pathOf(page)).toBe('/app/items/search-category');

@@ -11,8 +11,8 @@ import type { ScreenController } from '../../../screen.js';
 import type { SignInGate } from '../../../shell/signInGate.js';
 import { sortByRank } from '../../../services/catalogue.js';
 import type { Keyed } from '../../../services/liveData.js';
-import { onlyDigits } from '../../../format/onlyDigits.js';
 import { readList } from '../../../components/resultList/catalogueReads.js';
+import { buildItem, formPrice, type FormField } from './itemRecord.js';
 import {
   LARGE_PLACEHOLDER,
   SAVE_RETRY_MS,
@@ -22,10 +22,10 @@ import {
   type ImageSlotsCtrl,
 } from '../../../components/imageSlots/imageSlots.js';
 
+export { buildItem, formPrice, PRICE_MAX_LENGTH, type FormField } from './itemRecord.js';
+
 export const HOME_PATH = '/app/home';
 export const MY_ADS_PATH = '/app/myads';
-/** The most characters the price takes; a longer entry leaves the form without a price. */
-export const PRICE_MAX_LENGTH = 6;
 
 /** The subcategory row before a choice: no key. */
 export interface SubCategoryPlaceholder {
@@ -35,10 +35,6 @@ export interface SubCategoryPlaceholder {
 }
 export const subCategoryPlaceholder = (): SubCategoryPlaceholder => ({ icon: 'category', nameKh: 'ជ្រើសរើសប្រភេទ', nameEng: 'Select Category' });
 
-export interface FormField {
-  field: Keyed<Field>;
-  value: Keyed<FieldValue> | null;
-}
 
 export const ADD_TEXTS = {
   title: 'បង្កើតថ្មី',
@@ -131,69 +127,6 @@ const locationCopy = (location: { id?: Key; $id?: Key; nameKh: string; nameEng: 
   const id = location?.id ?? location?.$id;
   return location && typeof id === 'string' ? { id, nameKh: location.nameKh, nameEng: location.nameEng } : null;
 };
-
-/** The price the form holds: the typed digits, or "" when they are more than six. */
-export function formPrice(price: string): string {
-  const digits = onlyDigits(price ?? '');
-  return digits.length <= PRICE_MAX_LENGTH ? digits : '';
-}
-
-/** The listing record of the form, as pushed under `items`. */
-export function buildItem(form: {
-  uid: Key;
-  user: UserRecord | null;
-  email: string;
-  images: string[];
-  title: string;
-  description: string;
-  price: string;
-  fields: FormField[];
-  address: string;
-  location: LocationCopy;
-  subCategory: Keyed<SubCategory>;
-  category: Keyed<Category>;
-  now: () => Date;
-}): Item {
-  const fields: Record<Key, ItemField> = {};
-  const valueChildren: Record<Key, Key> = {};
-  for (const { field, value } of form.fields) {
-    if (!value) continue;
-    fields[field.$id] = {
-      id: field.$id,
-      nameKh: field.nameKh,
-      nameEng: field.nameEng,
-      rank: field.rank,
-      fieldValue: { id: value.$id, nameKh: value.nameKh, nameEng: value.nameEng },
-    };
-    valueChildren[value.$id] = value.$id;
-  }
-  const item: Item = {
-    ...(form.images.length ? { images: form.images } : {}),
-    title: form.title,
-    description: form.description,
-    price: Number(formPrice(form.price)),
-    ...(Object.keys(fields).length ? { fields } : {}),
-    createdDate: form.now().toISOString(),
-    user: { id: form.uid, name: form.user?.name ?? '', email: form.user?.email ?? form.email, phonenumber: form.user?.phonenumber ?? '' },
-    address: form.address ?? '',
-    location: { id: form.location.id, nameEng: form.location.nameEng, nameKh: form.location.nameKh },
-    subCategory: { id: form.subCategory.$id, nameEng: form.subCategory.nameEng, nameKh: form.subCategory.nameKh, icon: form.subCategory.icon },
-    category: { id: form.category.$id, nameEng: form.category.nameEng, nameKh: form.category.nameKh, icon: form.category.icon },
-    status: true,
-    statusDescription: 'Activate',
-    statusDeactivateReason: '',
-    savedBy: { '0': true },
-    subCategoryId: form.subCategory.$id,
-    categoryId: form.category.$id,
-    locationId: form.location.id,
-    userId: form.uid,
-    postedDate: form.now().toISOString(),
-    modifiedDate: form.now().toISOString(),
-    views: 1,
-    ...valueChildren,
-  };
-  return item;
-}
 
 const ignore = () => undefined;
 

@@ -17,6 +17,11 @@
 //   bridge_ready_s,       the same start, until a search request sent as soon
 //   rss_ready_mb          as the server listens is answered (the bridge has
 //                         indexed every listing), and its resident memory then
+//   user_items_p50_ms,    on that store of 100,000 listings (500 sellers with 200
+//   user_items_p99_ms     each), one seller's listings as my ads reads them
+//                         (`items` ordered by `userId`, equal to the key), over the
+//                         realtime protocol, from the request until the whole answer
+//                         has arrived; 300 reads of sellers taken in turn
 //
 // `npm run bench:db -- live` or `-- cold` runs one half. The last line printed
 // is one JSON object with these numbers.
@@ -27,6 +32,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Item } from '../src/core/records.js';
 import { createPushKeyGenerator } from '../src/core/pushkey.js';
 import { normalizeValue } from '../src/core/value.js';
@@ -43,6 +50,8 @@ const TX_PER_CLIENT = 100;
 const SUBSCRIBERS = 500;
 const FANOUT_WRITES = 20;
 const LISTINGS = 100_000;
+const SELLERS = 500;
+const USER_ITEMS_READS = 300;
 
 const log = (text: string) => process.stderr.write(`${text}\n`);
 
@@ -185,7 +194,7 @@ async function buildListingStore(dir: string, count: number): Promise<string> {
     for (let n = start; n < Math.min(count, start + BATCH); n++) {
       last = key();
       const path = ['items', last];
-      ops.push({ path, node: normalizeValue(listing(n, `seller${n % 500}`, key) as unknown as Json, path) });
+      ops.push({ path, node: normalizeValue(listing(n, `seller${n % SELLERS}`, key) as unknown as Json, path) });
     }
     await store.commit(ops);
   }
@@ -295,6 +304,35 @@ async function coldStart(dataDir: string, itemKey: string, flags: string[] = [])
   }
 }
 
+/** Collects this process's garbage now: what is measured next is the server, not a collection of the bench's own leftovers. */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
+
+/** One seller's listings read as my ads reads them, for sellers taken in turn; the latencies, sorted. */
+async function userItems(url: string): Promise<number[]> {
+  // Building the store in this process left 100,000 listings of garbage behind.
+  collectGarbage();
+  const client = createLocalBackend({ url });
+  try {
+    const read = async (seller: number) => {
+      const started = performance.now();
+      const snapshot = await client.db.ref('items').orderByChild('userId').equalTo(`seller${seller}`).get();
+      const took = performance.now() - started;
+      if (snapshot.numChildren() !== LISTINGS / SELLERS) throw new Error(`seller${seller} has ${snapshot.numChildren()} listings`);
+      return took;
+    };
+    // Not counted: the first reads open the socket and warm the server up.
+    for (let i = 0; i < 20; i++) await read(i);
+    const latencies: number[] = [];
+    for (let i = 0; i < USER_ITEMS_READS; i++) latencies.push(await read((i * 7) % SELLERS));
+    return latencies.sort((a, b) => a - b);
+  } finally {
+    await client.db.close();
+  }
+}
+
 type Phase = 'live' | 'cold';
 
 /** Phases named on the command line (`npm run bench:db -- cold`), else both. */
@@ -358,6 +396,15 @@ async function cold(work: string): Promise<Record<string, Json>> {
   log(`  first read ${round(withBridge.seconds)} s, ${round(withBridge.rss, 0)} MB; search answered ${round(withBridge.readySeconds!)} s, ${round(withBridge.readyRss!, 0)} MB`);
   const bare = await coldStart(storeDir, lastKey, ['--no-bridge']);
   log(`  without the search bridge: ${round(bare.seconds)} s, ${round(bare.rss, 0)} MB`);
+  log(`one seller's listings out of ${LISTINGS}, ${USER_ITEMS_READS} reads ...`);
+  const serve = await startServe(storeDir, ['--no-bridge']);
+  let latencies: number[];
+  try {
+    latencies = await userItems(serve.url);
+  } finally {
+    await serve.stop();
+  }
+  log(`  p50 ${round(percentile(latencies, 50))} ms, p99 ${round(percentile(latencies, 99))} ms`);
   return {
     cold_start_s: round(withBridge.seconds),
     rss_mb: round(withBridge.rss, 0),
@@ -365,6 +412,8 @@ async function cold(work: string): Promise<Record<string, Json>> {
     rss_ready_mb: round(withBridge.readyRss!, 0),
     cold_start_no_bridge_s: round(bare.seconds),
     rss_no_bridge_mb: round(bare.rss, 0),
+    user_items_p50_ms: round(percentile(latencies, 50)),
+    user_items_p99_ms: round(percentile(latencies, 99)),
   };
 }
 

@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 
 /** The phone size screenshots and layouts are checked at. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -76,13 +76,20 @@ export interface Device {
 }
 
 /** A fresh browser context (its own storage: nobody signed in) at phone size, or the given device, with the app opened at `path`. */
-export async function openApp(browser: Browser, path = '/app/home', device: Device = { ...PHONE, phone: true }): Promise<AppPage> {
+export async function openApp(
+  browser: Browser,
+  path = '/app/home',
+  device: Device = { ...PHONE, phone: true },
+  /** Anything else the browser context needs (e.g. service workers blocked, so that requests can be cut off). */
+  more: BrowserContextOptions = {},
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { width: device.width, height: device.height },
     deviceScaleFactor: device.phone ? 2 : 1,
     isMobile: device.phone,
     hasTouch: device.phone,
     locale: 'km-KH',
+    ...more,
   });
   const page = await context.newPage();
   const errors: string[] = [];

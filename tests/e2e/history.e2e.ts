@@ -121,7 +121,8 @@ describe('a screen whose code cannot be fetched', () => {
   });
 
   it('shows a retry, keeps the shell working, and opens once the connection is back', async () => {
-    app = await openApp(browser(), '/app/home');
+    // Without the service worker, which would answer from the files it keeps.
+    app = await openApp(browser(), '/app/home', undefined, { serviceWorkers: 'block' });
     const { page } = app;
     await waitForScreen(page, 'app.home');
     const settingsCode = /\/assets\/Settings[^/]*\.js$/;

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { relatedBody, tileTitle, withThumbnail } from '../../../../src/app/screens/items/detail/relatedSearches.js';
-import { mailtoLink, smsLink, telLink } from '../../../../src/app/screens/items/detail/contactLinks.js';
+import { mailtoLink, smsLink, telLink } from '../../../../src/app/services/contactLinks.js';
 import { addReportIssue, reporterEntry } from '../../../../src/app/screens/items/detail/itemReport.js';
 import { ITEM_REPORT_REASONS } from '../../../../src/app/screens/items/detail/reportReasons.js';
 import { isCloseSwipe, slidesMayChange } from '../../../../src/app/components/gallery/gallerySwipe.js';

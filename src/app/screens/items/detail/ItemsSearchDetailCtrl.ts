@@ -13,7 +13,7 @@ import { routePath } from '../../../shell/routeMatch.js';
 import { routeKey } from '../../../services/firebaseData.js';
 import { followRecord, type Keyed } from '../../../services/liveData.js';
 import { onSearchAnswer, pushSearchRequest } from '../../../services/search.js';
-import { mailtoLink, smsLink, telLink } from './contactLinks.js';
+import { mailtoLink, smsLink, telLink } from '../../../services/contactLinks.js';
 import { addReportIssue, reporterEntry, reporterPath } from './itemReport.js';
 import { RELATED_ROW_SIZE, RELATED_TERMS, relatedBody, withThumbnail, type RelatedHit, type RelatedSource, type RelatedTerm } from './relatedSearches.js';
 import { ITEM_REPORT_REASONS } from './reportReasons.js';

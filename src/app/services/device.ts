@@ -11,6 +11,23 @@ export function isMobileUserAgent(userAgent: string): boolean {
   return MOBILE_MARKERS.test(userAgent);
 }
 
-export function browserDevice(nav: { userAgent?: string; vendor?: string } = globalThis.navigator ?? {}): Device {
-  return { isMobile: () => isMobileUserAgent(nav.userAgent || nav.vendor || '') };
+export interface DeviceFacts {
+  userAgent?: string;
+  vendor?: string;
+  maxTouchPoints?: number;
+}
+
+/**
+ * The user-agent text decides, or the vendor text when that is empty. An iPad
+ * asks for desktop pages by default and says "Macintosh"; a Mac has no touch
+ * screen, so a "Macintosh" with several touch points is taken for the tablet it is.
+ */
+export function isMobileDevice(facts: DeviceFacts): boolean {
+  const text = facts.userAgent || facts.vendor || '';
+  if (isMobileUserAgent(text)) return true;
+  return /macintosh/i.test(text) && (facts.maxTouchPoints ?? 0) > 1;
+}
+
+export function browserDevice(nav: DeviceFacts = globalThis.navigator ?? {}): Device {
+  return { isMobile: () => isMobileDevice(nav) };
 }

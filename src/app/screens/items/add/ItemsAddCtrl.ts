@@ -167,9 +167,9 @@ export function ItemsAddCtrl(ctx: AppContext): ItemsAddCtrl {
       .then(
         (snapshot) => {
           const value = snapshot.val();
+          loading.hideLoading();
           if (disposed) return;
           setUpForm(uid, value && typeof value === 'object' && !Array.isArray(value) ? (value as unknown as UserRecord) : null);
-          loading.hideLoading();
         },
         () => loading.hideLoading(),
       );

@@ -20,11 +20,71 @@ const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
 /** Packaged pictures that the first screen shows whatever the data (public/img). */
 const START_PICTURES = ['img/banner.jpg', 'img/more.png', 'img/no-image.png'];
 
+type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+
+/** The files of these chunks and of everything they import statically: code, styles, and the fonts and pictures they name. */
+function closureOf(bundle: Bundle, roots: Chunk[]): Set<string> {
+  const files = new Set<string>();
+  const stack = [...roots];
+  while (stack.length) {
+    const chunk = stack.pop()!;
+    if (files.has(chunk.fileName)) continue;
+    files.add(chunk.fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css);
+    for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === 'chunk') stack.push(imported);
+    }
+  }
+  // Browsers that run service workers take the woff2 faces; the woff ones are their fallback.
+  for (const file of files) if (file.endsWith('.woff')) files.delete(file);
+  return files;
+}
+
+const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((output): output is Chunk => output.type === 'chunk');
+const entryChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isEntry);
+const firstScreenChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isDynamicEntry && FIRST_SCREEN.test(chunk.facadeModuleId ?? ''));
+
+/**
+ * A start at /app/home fetches the first screen's code and styles beside the
+ * entry script instead of after it has run (one round trip less on a slow
+ * network). Other paths do not: a link to a listing needs its own screen.
+ */
+function firstScreenPreload(): Plugin {
+  let base = '/';
+  return {
+    name: 'tarvona-first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const shell = closureOf(ctx.bundle, entryChunks(ctx.bundle));
+        const files = [...closureOf(ctx.bundle, firstScreenChunks(ctx.bundle))].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file));
+        const hrefs = JSON.stringify(files.sort().map((file) => base + file));
+        const home = JSON.stringify(`^${base}(?:home/?)?$`);
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head',
+            children: `if (new RegExp(${home}).test(location.pathname)) for (const href of ${hrefs}) { const link = document.createElement('link'); if (href.endsWith('.css')) { link.rel = 'preload'; link.as = 'style'; } else link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href; document.head.appendChild(link); }`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
  * needs (index.html, the entry with its imports, styles and fonts, the first
- * screen and its fixed pictures) are kept at install; every other built file is kept when it is
- * first used, and files of older builds are dropped.
+ * screen and its fixed pictures) are kept at install; every other built file
+ * is kept when it is first used, and files of older builds are dropped.
  */
 function serviceWorker(): Plugin {
   let start = new Set<string>();
@@ -33,25 +93,7 @@ function serviceWorker(): Plugin {
     name: 'tarvona-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-      start = new Set<string>(['index.html', ...START_PICTURES]);
-      const stack = chunks.filter((chunk) => chunk.isEntry || (chunk.isDynamicEntry && FIRST_SCREEN.test(chunk.facadeModuleId ?? '')));
-      const seen = new Set<string>();
-      while (stack.length) {
-        const chunk = stack.pop()!;
-        if (seen.has(chunk.fileName)) continue;
-        seen.add(chunk.fileName);
-        start.add(chunk.fileName);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) start.add(css);
-        // Fonts and pictures named by its styles and code.
-        for (const asset of chunk.viteMetadata?.importedAssets ?? []) start.add(asset);
-        for (const name of chunk.imports) {
-          const imported = bundle[name];
-          if (imported?.type === 'chunk') stack.push(imported);
-        }
-      }
-      // Browsers that run service workers take the woff2 faces; the woff ones are their fallback.
-      for (const file of start) if (file.endsWith('.woff')) start.delete(file);
+      start = new Set(['index.html', ...START_PICTURES, ...closureOf(bundle, [...entryChunks(bundle), ...firstScreenChunks(bundle)])]);
       files = Object.keys(bundle).filter((name) => !name.startsWith('.vite/') && !name.endsWith('.map')).sort();
     },
     // Once index.html is written: a build that changes only the page is a new version too.
@@ -112,7 +154,7 @@ export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [vue(), serviceWorker(), precompress()],
+  plugins: [vue(), firstScreenPreload(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

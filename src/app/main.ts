@@ -25,7 +25,7 @@ import { createShellNavigator } from './shell/navigator.js';
 import { createWebHistory } from 'vue-router';
 import { MenuCtrl } from './shell/MenuCtrl.js';
 import { registerIcons } from './shell/icons.js';
-import { platformPlugins } from './shell/plugins.js';
+import { loadPlatformPlugins } from './shell/plugins.js';
 import { startUp } from './shell/startUp.js';
 import type { Tracker } from './shell/analytics.js';
 import { ionicDialogs, ionicLoadingDriver, ionicMenu } from './services/ionicOverlays.js';
@@ -95,7 +95,9 @@ async function main(): Promise<void> {
   app.mount('#app');
   const analytics = ctx.analytics;
   registerServiceWorker();
-  whenPlatformReady(() => startUp(analytics, settings.trackerId, platformPlugins(window)));
+  whenPlatformReady(() => {
+    void loadPlatformPlugins(window).then((plugins) => startUp(analytics, settings.trackerId, plugins));
+  });
 }
 
 void main();

@@ -97,7 +97,7 @@ describe('caching', () => {
     ['a hashed asset, as it is', '/app/assets/index-AbCd1234.js', undefined, 'public, max-age=31536000, immutable'],
     ['the page of a route', '/app/home', 'br', 'no-cache'],
     ['the page of a route, as it is', '/app/home', undefined, 'no-cache'],
-    ['a packaged picture', '/app/img/no-image.png', 'br', 'public, max-age=0'],
+    ['a packaged picture', '/app/img/no-image.png', 'br', 'no-cache'],
   ])('%s: %s', async (_what, path, accept, cacheControl) => {
     const answer = await get(path, accept);
     expect(answer.status).toBe(200);

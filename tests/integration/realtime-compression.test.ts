@@ -133,7 +133,7 @@ describe('permessage-deflate on /db/ws', () => {
         expect(extensions).toMatch(/^permessage-deflate/);
         // Each message stands alone, and the window is small.
         expect(extensions).toMatch(/server_no_context_takeover/);
-        expect(extensions).toMatch(/server_max_window_bits=13/);
+        expect(extensions).toMatch(/server_max_window_bits=14/);
       } else {
         expect(extensions).toBeNull();
       }

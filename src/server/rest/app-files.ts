@@ -1,5 +1,6 @@
 // The built app under /app: files as they are (hashed assets cached for a
-// year, the rest revalidated), every other /app path answered with the app's
+// year; the rest, index.html, sw.js, the manifest and the pictures,
+// revalidated on every use), every other /app path answered with the app's
 // index.html so the router's history mode works on reload; / goes to /app/home.
 // The build writes a Brotli (.br) and a gzip (.gz) copy beside each text file;
 // the copy the browser accepts is sent (Content-Encoding, Vary: Accept-Encoding),
@@ -31,8 +32,8 @@ export async function appFilesPlugin(app: FastifyInstance, options: AppFilesOpti
   app.get('/app/*', async (request, reply) => {
     const relative = decodeRelative((request.params as { '*': string })['*']);
     if (relative !== null && (await isFileInside(root, relative))) {
-      const hashed = HASHED.test(relative);
-      return reply.sendFile(relative, root, hashed ? { maxAge: YEAR_MS, immutable: true } : { maxAge: 0 });
+      if (HASHED.test(relative)) return reply.sendFile(relative, root, { maxAge: YEAR_MS, immutable: true });
+      return reply.header('cache-control', 'no-cache').sendFile(relative, root, { cacheControl: false });
     }
     if (relative === null || FILE_FOLDERS.some((folder) => relative.startsWith(folder))) {
       return reply.code(404).send({ error: 'Not found' });

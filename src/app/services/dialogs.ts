@@ -13,9 +13,12 @@ export interface AlertOptions {
 
 export interface ConfirmOptions {
   title: string;
+  subTitle?: string;
   body?: string;
   cancelText?: string;
   okText?: string;
+  /** The confirming button in bold and in the positive colour (a choice the screen recommends). */
+  okPositive?: boolean;
 }
 
 export interface PopupInput {

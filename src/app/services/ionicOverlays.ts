@@ -11,14 +11,15 @@ export const ionicDialogs: Dialogs = {
     await alert.present();
     await alert.onDidDismiss();
   },
-  async confirm({ title, body, cancelText, okText }) {
+  async confirm({ title, subTitle, body, cancelText, okText, okPositive }) {
     const alert = await alertController.create({
       header: title,
+      subHeader: subTitle,
       message: body,
       backdropDismiss: false,
       buttons: [
         { text: cancelText ?? 'Cancel', role: 'cancel' },
-        { text: okText ?? 'OK', role: 'confirm' },
+        { text: okText ?? 'OK', role: 'confirm', cssClass: okPositive ? 'alert-button-positive' : undefined },
       ],
     });
     await alert.present();

@@ -370,9 +370,11 @@ export function createImageSlots(services: PictureServices, options: ImageSlotsO
       const id = b.ids[slot];
       const sure = await dialogs.confirm({
         title: TEXTS.deleteTitle,
-        body: `${TEXTS.deleteSubTitle}\n\n${TEXTS.deleteBody}`,
+        subTitle: TEXTS.deleteSubTitle,
+        body: TEXTS.deleteBody,
         cancelText: TEXTS.cancel,
         okText: TEXTS.sure,
+        okPositive: true,
       });
       if (sure) removeWhenSettled(b, id);
     },

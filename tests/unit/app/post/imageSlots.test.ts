@@ -264,7 +264,9 @@ describe('delete', () => {
     const confirm = app.dialogs.calls.find((call) => call.kind === 'confirm');
     expect(confirm?.options).toEqual({
       title: 'ច្បាស់ហើយមែនទេ?',
-      body: 'Are you sure?\n\nច្បាស់ហើយមែនទេ ថាចង់លុបរូបនេះចោល?\n\nAre you sure to delete this picture?',
+      subTitle: 'Are you sure?',
+      body: 'ច្បាស់ហើយមែនទេ ថាចង់លុបរូបនេះចោល?\n\nAre you sure to delete this picture?',
+      okPositive: true,
       cancelText: 'ចាកចេញ Cancel',
       okText: 'ច្បាស់ហើយ Sure',
     });

@@ -435,7 +435,9 @@ describe('Reset', () => {
       kind: 'confirm',
       options: {
         title: 'ច្បាស់ហើយឬនៅ?',
-        body: 'Are you sure?\n\nថាលោកអ្នកនឹងសរសេរការផ្សព្វផ្សាយនេះឡើងវិញទាំងអស់?\n\nYou will rewrite this ads again?',
+        subTitle: 'Are you sure?',
+        body: 'ថាលោកអ្នកនឹងសរសេរការផ្សព្វផ្សាយនេះឡើងវិញទាំងអស់?\n\nYou will rewrite this ads again?',
+        okPositive: true,
         cancelText: 'ចាកចេញ Cancel',
         okText: 'ច្បាស់ហើយ Sure',
       },

@@ -306,9 +306,11 @@ export function ItemsAddCtrl(ctx: AppContext): ItemsAddCtrl {
     async resetForm() {
       const sure = await dialogs.confirm({
         title: ADD_TEXTS.resetTitle,
-        body: `${ADD_TEXTS.resetSubTitle}\n\n${ADD_TEXTS.resetBody}`,
+        subTitle: ADD_TEXTS.resetSubTitle,
+        body: ADD_TEXTS.resetBody,
         cancelText: ADD_TEXTS.cancel,
         okText: ADD_TEXTS.sure,
+        okPositive: true,
       });
       if (sure) ctrl.reset();
     },

@@ -1,10 +1,22 @@
 #!/usr/bin/env node
-// bench:web: how fast the home screen's five rows fill on a slow phone, and how
-// accessible the main screens are.
+// bench:web: how fast the home screen's five rows fill on a slow phone, what a
+// first and a repeat visit cost on a phone's network, and how accessible the
+// main screens are.
 // Starts `tarvona serve --demo` on a free port with a fresh data directory and
 // the built app (builds it first only when dist/ holds no build), opens
 // /app/home in Chromium at phone size with the CPU slowed 4x, and measures
-// from navigation start until every row shows its tiles. Then Lighthouse
+// from navigation start until every row shows its tiles. Then the same phone
+// on Chromium's "Fast 3G" (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip,
+// set through the DevTools protocol) with the CPU slowed 4x opens home and a
+// result list: fast3g_home_ms and fast3g_list_ms run from navigation start
+// until the first screen is complete (home: all five rows show tiles and every
+// picture on the screen has loaded; list: its first rows show with every
+// thumbnail on the screen loaded), and first_view_kb (home) and
+// first_view_list_kb count every byte moved until then, both ways, through a
+// counting proxy in front of the server: HTTP and WebSocket frames as they
+// went over the wire, compressed where they were. repeat_home_ms opens home
+// again in the same browser profile, with the service worker in place. Each
+// is the median of the runs. Then Lighthouse
 // audits the accessibility of home, a result list and a listing (mobile,
 // 390x844). Prints one JSON line: home_rows_ms (median of the runs), each run,
 // the gzipped JS and CSS the page loads before anything runs (index.html's
@@ -15,11 +27,12 @@
 // project: the first run installs it into .bench-tools/ (git-ignored) and
 // later runs reuse it.
 //
-// Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5),
+// Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5, also for the Fast 3G runs),
 // BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/).
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -35,6 +48,9 @@ const ROWS = 5;
 const FILL_LIMIT_MS = 60_000;
 const A11Y_TARGET = 0.95;
 const A11Y_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 };
+// Chromium's "Fast 3G" preset, in bytes per second and milliseconds of latency.
+const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const TARGETS = { first_view_kb: 400, fast3g_home_ms: 2500, fast3g_list_ms: 2000, repeat_home_ms: 1000 };
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 // The bench's own tools, installed on first use. Lighthouse 12.8 runs on Node 20;
@@ -162,6 +178,125 @@ async function measure(browser, url) {
   return Math.round(ms);
 }
 
+/** A TCP proxy in front of the server that counts every byte it passes, both ways. */
+function countingProxy(target) {
+  const { hostname, port } = new URL(target);
+  let bytes = 0;
+  const sockets = new Set();
+  const server = createServer((client) => {
+    const upstream = connect(Number(port), hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('data', (chunk) => {
+        bytes += chunk.length;
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  const url = new Promise((resolveUrl) => server.listen(0, '127.0.0.1', () => resolveUrl(`http://127.0.0.1:${server.address().port}`)));
+  return {
+    url,
+    bytes: () => bytes,
+    close: () =>
+      new Promise((resolveClose) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolveClose());
+      }),
+  };
+}
+
+// Runs in the page before its own scripts: calls __firstView once the first
+// screen of the given state is complete (every row, or some result rows, and
+// every picture on the screen loaded).
+function watchFirstView({ state, rows }) {
+  let done = false;
+  const onScreen = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+  };
+  const check = () => {
+    if (done) return;
+    const screen = document.querySelector(`.screen[data-state="${state}"]`);
+    if (!screen) return;
+    if (rows) {
+      if ([...screen.querySelectorAll('.home-row')].filter((row) => row.querySelector('.item-tile')).length < rows) return;
+    } else if (!screen.querySelector('.result-row .row-thumbnail') || document.querySelector('ion-loading:not(.overlay-hidden)')) return;
+    const pictures = [...screen.querySelectorAll('img')].filter(onScreen);
+    if (!pictures.every((img) => img.getAttribute('src') && img.complete && img.naturalWidth > 0)) return;
+    done = true;
+    window.__firstView(performance.now());
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['src', 'class'] });
+  document.addEventListener('load', check, true);
+}
+
+/** One visit under Fast 3G with the CPU slowed: milliseconds from navigation start to a complete first screen, and the bytes moved until then. */
+async function visit(page, proxy, path, watch) {
+  let finish;
+  const finished = new Promise((resolveFinish) => {
+    finish = resolveFinish;
+  });
+  const before = proxy.bytes();
+  page.__onFirstView = (ms) => finish({ ms, bytes: proxy.bytes() - before });
+  await page.goto(`${await proxy.url}${path}`, { waitUntil: 'commit' });
+  const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error(`${path}: the first screen was not complete within ${FILL_LIMIT_MS / 1000} s`)), FILL_LIMIT_MS));
+  const result = await Promise.race([finished, timeout]);
+  return { ms: Math.round(result.ms), kb: Math.round(result.bytes / 102.4) / 10, watch };
+}
+
+async function phoneOnFast3G(browser, watch) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await page.exposeFunction('__firstView', (ms) => page.__onFirstView?.(ms));
+  await page.addInitScript(watchFirstView, watch);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  return { context, page };
+}
+
+/** A first visit of home and, in the same profile once the service worker holds the app's files, a second one. */
+async function measureHomeOnFast3G(browser, proxy) {
+  const watch = { state: 'app.home', rows: ROWS };
+  const { context, page } = await phoneOnFast3G(browser, watch);
+  try {
+    const first = await visit(page, proxy, '/app/home', watch);
+    await page.waitForFunction(
+      async () => {
+        if (!navigator.serviceWorker.controller) return false;
+        const start = (await caches.keys()).find((name) => name.startsWith('tarvona-start-'));
+        return !!start && (await (await caches.open(start)).keys()).length > 0;
+      },
+      null,
+      { timeout: FILL_LIMIT_MS, polling: 250 },
+    );
+    const repeat = await visit(page, proxy, '/app/home', watch);
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureListOnFast3G(browser, proxy, path) {
+  const watch = { state: 'app.itemssearchlist', rows: 0 };
+  const { context, page } = await phoneOnFast3G(browser, watch);
+  try {
+    return await visit(page, proxy, path, watch);
+  } finally {
+    await context.close();
+  }
+}
+
+const medianOf = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 /** The Lighthouse command line, installed into the tools folder when it is missing or of another version. */
 async function ensureLighthouse() {
   const cli = join(TOOLS_DIR, 'node_modules', 'lighthouse', 'cli', 'index.js');
@@ -248,9 +383,33 @@ async function main() {
     const sorted = [...runs].sort((a, b) => a - b);
     const median = sorted[Math.floor(sorted.length / 2)];
     const bytes = initialBytes();
+    const pages = await demoPages(url);
+    const listPath = pages.find((page) => page.name === 'list').path;
+    const proxy = countingProxy(url);
+    const fast3g = { home: [], repeat: [], list: [] };
+    try {
+      // A first visit of each, not counted: the server has read its files once.
+      await measureHomeOnFast3G(browser, proxy);
+      await measureListOnFast3G(browser, proxy, listPath);
+      for (let i = 0; i < RUNS; i++) {
+        const { first, repeat } = await measureHomeOnFast3G(browser, proxy);
+        fast3g.home.push(first);
+        fast3g.repeat.push(repeat);
+        fast3g.list.push(await measureListOnFast3G(browser, proxy, listPath));
+      }
+    } finally {
+      await proxy.close();
+    }
     await browser.close();
+    const network = {
+      first_view_kb: medianOf(fast3g.home.map((run) => run.kb)),
+      fast3g_home_ms: medianOf(fast3g.home.map((run) => run.ms)),
+      fast3g_list_ms: medianOf(fast3g.list.map((run) => run.ms)),
+      repeat_home_ms: medianOf(fast3g.repeat.map((run) => run.ms)),
+    };
+    const networkOk = Object.entries(TARGETS).every(([name, target]) => network[name] <= target);
     const a11y = {};
-    for (const page of await demoPages(url)) {
+    for (const page of pages) {
       const { score, failed } = await auditAccessibility(lighthouse, chromiumPath, url + page.path);
       a11y[page.name] = score;
       if (failed.length) process.stderr.write(`bench:web: ${page.path}: accessibility ${score}, failed: ${failed.join(', ')}\n`);
@@ -263,7 +422,18 @@ async function main() {
         a11y_min: a11yMin,
         a11y_target: A11Y_TARGET,
         a11y,
-        ok: median <= TARGET_MS && a11yMin >= A11Y_TARGET,
+        ...network,
+        first_view_list_kb: medianOf(fast3g.list.map((run) => run.kb)),
+        repeat_home_kb: medianOf(fast3g.repeat.map((run) => run.kb)),
+        network_targets: TARGETS,
+        fast3g_runs: {
+          home_ms: fast3g.home.map((run) => run.ms),
+          home_kb: fast3g.home.map((run) => run.kb),
+          list_ms: fast3g.list.map((run) => run.ms),
+          list_kb: fast3g.list.map((run) => run.kb),
+          repeat_home_ms: fast3g.repeat.map((run) => run.ms),
+        },
+        ok: median <= TARGET_MS && a11yMin >= A11Y_TARGET && networkOk,
         runs,
         cpu_slowdown: SLOWDOWN,
         initial_js_gzip_bytes: bytes.js,

@@ -32,12 +32,13 @@ export interface Realtime {
  * answers, lists, records); smaller frames go out as they are, so that the
  * many small ones (acknowledgements, changes, listens) cost nothing extra.
  * Each message is compressed on its own (no context kept between messages,
- * so nothing of one answer shapes the size of the next), with a 16 KB window
- * and a small hash table (128 KB of memory per socket that has had a large
- * answer), off the main thread and at most COMPRESS_CONCURRENCY at a time;
- * what a client sends compressed is inflated only up to the message size
- * limit. A search answer of 100 listings (95 KB) goes out as about 9 KB for
- * half a millisecond of work.
+ * so nothing of one answer shapes the size of the next), at a fast level with
+ * a 16 KB window (192 KB of memory per socket that has had a large answer),
+ * off the main thread, at most COMPRESS_CONCURRENCY at a time and in large
+ * steps (each step is a trip to a zlib thread and back); what a client sends
+ * compressed is inflated only up to the message size limit. A search answer
+ * of 100 listings (95 KB of JSON) goes out as about 12 KB for a quarter of a
+ * millisecond of zlib work.
  */
 export const COMPRESS_FROM_BYTES = 1024;
 const COMPRESS_CONCURRENCY = 4;
@@ -47,7 +48,7 @@ const perMessageDeflate = {
   clientNoContextTakeover: true,
   serverMaxWindowBits: 14,
   concurrencyLimit: COMPRESS_CONCURRENCY,
-  zlibDeflateOptions: { level: 6, memLevel: 7 },
+  zlibDeflateOptions: { level: 3, memLevel: 8, chunkSize: 64 * 1024 },
 };
 
 export function attachRealtime(server: Server, options: RealtimeOptions): Realtime {

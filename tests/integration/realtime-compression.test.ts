@@ -2,10 +2,11 @@
 // frames go out compressed, and that what arrives is the same data.
 
 import { randomBytes } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { constants as zlib, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createLocalBackend } from '../../src/db/local/node.js';
 import { COMPRESS_FROM_BYTES } from '../../src/server/realtime/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -178,5 +179,74 @@ describe('permessage-deflate on /db/ws', () => {
     other.send(JSON.stringify({ id: 9, op: 'read', path: ['locations'] }));
     expect(await stillThere).toMatchObject({ id: 9 });
     other.close();
+  });
+});
+
+/** Reads WebSocket frames off one direction of a connection (after its HTTP head) and notes which are compressed. */
+function frameWatcher() {
+  let buffer = Buffer.alloc(0);
+  let headDone = false;
+  const frames: { compressed: boolean; bytes: number }[] = [];
+  return {
+    frames,
+    feed(chunk: Buffer) {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (!headDone) {
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        headDone = true;
+        buffer = buffer.subarray(end + 4);
+      }
+      while (buffer.length >= 2) {
+        const masked = (buffer[1] & 0x80) !== 0;
+        let length = buffer[1] & 0x7f;
+        let offset = 2;
+        if (length === 126) {
+          if (buffer.length < 4) return;
+          length = buffer.readUInt16BE(2);
+          offset = 4;
+        } else if (length === 127) {
+          if (buffer.length < 10) return;
+          length = Number(buffer.readBigUInt64BE(2));
+          offset = 10;
+        }
+        if (masked) offset += 4;
+        if (buffer.length < offset + length) return;
+        frames.push({ compressed: (buffer[0] & 0x40) !== 0, bytes: length });
+        buffer = buffer.subarray(offset + length);
+      }
+    },
+  };
+}
+
+describe('the Node client', () => {
+  it('sends its writes uncompressed and takes the answers compressed', async () => {
+    const sent = frameWatcher();
+    const received = frameWatcher();
+    const target = new URL(server.url);
+    const proxy: Server = createServer((client) => {
+      const upstream = connect(Number(target.port), target.hostname);
+      client.on('data', (chunk: Buffer) => sent.feed(chunk));
+      upstream.on('data', (chunk: Buffer) => received.feed(chunk));
+      client.pipe(upstream);
+      upstream.pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const port = (proxy.address() as { port: number }).port;
+    const { db } = createLocalBackend({ url: `http://127.0.0.1:${port}`, adminToken: server.adminToken });
+    try {
+      const large = Object.fromEntries(Object.entries(LARGE).map(([key, value]) => [key, { ...value, rank: value.rank + 1000 }]));
+      await db.ref('articles').set(large);
+      expect((await db.ref('articles').get()).val()).toEqual(large);
+      const big = (frames: { bytes: number }[]) => frames.filter((frame) => frame.bytes > COMPRESS_FROM_BYTES);
+      expect(big(sent.frames).length).toBeGreaterThan(0);
+      expect(sent.frames.filter((frame) => frame.compressed)).toEqual([]);
+      expect(received.frames.some((frame) => frame.compressed)).toBe(true);
+    } finally {
+      await db.close();
+      await new Promise<void>((resolve) => proxy.close(() => resolve()));
+    }
   });
 });

@@ -1,12 +1,8 @@
 // The tree store: the whole tree in memory, SQLite (WAL) as its durable copy.
 //
 // A write changes the tree in memory at once, so later requests in the same
-// event-loop turn see it, and is saved with the other writes around it in one
-// SQLite transaction (group commit): the batch is saved once no new write has
-// come for a moment (QUIET_MS), or at the latest MAX_BATCH_WAIT_MS after its
-// first write. Writes that arrive one per turn (compressed WebSocket messages
-// are inflated one after another) thus share a sync of the disk, while a lone
-// write waits only the quiet moment. Only when that transaction has
+// event-loop turn see it, and is saved with every other write of that turn in
+// one SQLite transaction (group commit). Only when that transaction has
 // committed are its promises resolved and its changes told to the change
 // feed; changes that only touch the search queues may be told just before
 // (see flush). Should the commit fail, the writes of the batch are rejected
@@ -31,10 +27,6 @@ import { createEqualityIndexes, EQUALITY_INDEXES, type IndexSpec } from './equal
 import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
-/** A batch is saved once no write has come for this long... */
-export const QUIET_MS = 0.1;
-/** ...or at the latest this long after its first write. */
-export const MAX_BATCH_WAIT_MS = 2;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
@@ -139,8 +131,6 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   load();
   let pending = emptyPending();
   let scheduled = false;
-  let batchStarted = 0;
-  let lastWrite = 0;
   let closed = false;
   const listeners = new Set<(change: Change) => void>();
 
@@ -185,14 +175,6 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     }
     tell(batch.changes, told, batch.changes.length);
     for (const d of batch.done) d.resolve();
-  };
-
-  // Looked at once per turn of the event loop while a batch waits.
-  const flushWhenQuiet = () => {
-    if (!scheduled) return;
-    const now = performance.now();
-    if (now - lastWrite < QUIET_MS && now - batchStarted < MAX_BATCH_WAIT_MS) setImmediate(flushWhenQuiet);
-    else flush();
   };
 
   const tell = (changes: readonly Change[], from: number, to: number) => {
@@ -257,11 +239,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       }
       pending.changes.push({ ops: written });
       const promise = new Promise<void>((resolve, reject) => pending.done.push({ resolve, reject }));
-      lastWrite = performance.now();
       if (!scheduled) {
         scheduled = true;
-        batchStarted = lastWrite;
-        setImmediate(flushWhenQuiet);
+        setImmediate(flush);
       }
       return promise;
     },

@@ -8,9 +8,10 @@
 //   once, so the app opens on a weak signal and without one; the files it
 //   names were kept beside it at install. A new build is picked up by the
 //   browser's own check of sw.js and used from the next start.
-// - Hashed files are kept the first time they are fetched (their names change
-//   with their content); packaged pictures and the manifest are answered from
-//   the cache and refreshed behind.
+// - Files of the build are kept the first time they are fetched: hashed ones
+//   change their names with their content, and packaged pictures and the
+//   manifest are dropped when a new build takes over, so nothing is fetched
+//   again to check it.
 // - When the server cannot be reached and nothing is kept, a small page says
 //   so in Khmer and English instead of the browser's error page.
 
@@ -71,11 +72,11 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('tarvona-start-') && name !== START_CACHE) await caches.delete(name);
       }
-      // Files of earlier builds are not asked for again.
+      // Hashed files of earlier builds are not asked for again; packaged files may have changed.
       const files = await caches.open(FILES_CACHE);
       for (const request of await files.keys()) {
         const file = inScope(new URL(request.url));
-        if (file !== null && file.startsWith('assets/') && !BUILD.has(file)) await files.delete(request);
+        if (!(file !== null && file.startsWith('assets/') && BUILD.has(file))) await files.delete(request);
       }
       await self.clients.claim();
     })(),
@@ -96,7 +97,7 @@ async function start(request) {
   }
 }
 
-async function hashedFile(request) {
+async function keptFile(request) {
   const kept = await fromCache(request);
   if (kept) return kept;
   const response = await fetch(request);
@@ -105,20 +106,6 @@ async function hashedFile(request) {
     await (await caches.open(FILES_CACHE)).put(request, copy);
   }
   return response;
-}
-
-async function refreshedFile(event) {
-  const { request } = event;
-  const kept = await fromCache(request);
-  const fresh = fetch(request).then(async (response) => {
-    if (keepable(response)) await (await caches.open(FILES_CACHE)).put(request, response.clone());
-    return response;
-  });
-  if (kept) {
-    event.waitUntil(fresh.catch(() => undefined));
-    return kept;
-  }
-  return fresh;
 }
 
 self.addEventListener('fetch', (event) => {
@@ -133,11 +120,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (url.search) return;
-  if (BUILD.has(file) && file.startsWith('assets/')) {
-    event.respondWith(hashedFile(request));
-    return;
-  }
-  if (file.startsWith('img/') || file === 'manifest.webmanifest') {
-    event.respondWith(refreshedFile(event));
+  if ((BUILD.has(file) && file.startsWith('assets/')) || file.startsWith('img/') || file === 'manifest.webmanifest') {
+    event.respondWith(keptFile(request));
   }
 });

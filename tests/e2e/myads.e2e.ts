@@ -99,6 +99,33 @@ describe('my ads', () => {
     await screenshot(page, 'myads');
   });
 
+  it('narrows the list to one subcategory and sorts it through its dialogs', async () => {
+    const page = app.page;
+    const list = screen(page, 'app.myads');
+    const subCategory = await adminGet<{ nameEng: string }>(`items/${itemId}/subCategory`);
+    await list.locator('.open-refine').click();
+    const refine = page.locator('ion-modal.local-refine-dialog');
+    await refine.locator('.chosen-subcategory').getByText('Select Category').waitFor();
+    await refine.locator('.chosen-subcategory').click();
+    const choices = page.locator('ion-modal.local-subcategory-dialog');
+    await choices.locator('.pick-row').first().getByText('All Categories').waitFor();
+    await choices.locator('.pick-row', { hasText: subCategory.nameEng }).click();
+    await choices.waitFor({ state: 'hidden' });
+    await refine.waitFor({ state: 'hidden' });
+    const shown = list.locator('.my-ads-row');
+    await expect.poll(async () => (await shown.allTextContents()).every((text) => text.includes(subCategory.nameEng))).toBe(true);
+    const count = await shown.count();
+    expect(await shown.first().getAttribute('data-id')).toBe(itemId);
+
+    await list.locator('.open-sort').click();
+    const sort = page.locator('ion-modal.local-sort-dialog');
+    await sort.locator('.sort-oldest').click();
+    await sort.waitFor({ state: 'hidden' });
+    // The fixture is the seller's newest listing: oldest first puts it last.
+    await expect.poll(() => shown.nth(count - 1).getAttribute('data-id')).toBe(itemId);
+    expect(await shown.count()).toBe(count);
+  });
+
   it('changes the title and adds a picture in the edit dialog', async () => {
     const page = app.page;
     await row(page).click();

@@ -116,7 +116,7 @@ describe('people and accounts', () => {
           if (rows === 0) await search.locator('.search-submit').click();
           return search.locator('.user-result .user-name').allTextContents();
         },
-        { timeout: 20_000, intervals: [500] },
+        { timeout: 20_000, interval: 500 },
       )
       .toEqual([newUser.name]);
     await waitForLoading(page);

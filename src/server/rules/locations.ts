@@ -40,7 +40,7 @@ export function locate(path: PathSegments): Location {
   if (path.length === 0) return CONTAINER;
   const [top, second] = path;
   if (CATALOGUE_NODES.has(top)) return judged('catalogue', judgeCatalogue);
-  if (top in COLLECTIONS) return path.length === 1 ? CONTAINER : COLLECTIONS[top];
+  if (Object.prototype.hasOwnProperty.call(COLLECTIONS, top)) return path.length === 1 ? CONTAINER : COLLECTIONS[top];
   if (top === 'search') {
     if (path.length === 1) return CONTAINER;
     if (second !== 'request' && second !== 'response') return judged('closed', judgeClosed);

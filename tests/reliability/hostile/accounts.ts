@@ -1,0 +1,15 @@
+// Account calls over HTTP against a real server, answering the hosted API's shape.
+
+export interface AccountAnswer {
+  status: number;
+  body: { localId?: string; idToken?: string; email?: string; error?: { message: string } };
+}
+
+export async function accountCall(url: string, op: 'signUp' | 'signInWithPassword', email: string, password: string): Promise<AccountAnswer> {
+  const response = await fetch(`${url}/auth/v1/accounts:${op}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  return { status: response.status, body: (await response.json()) as AccountAnswer['body'] };
+}

@@ -1,5 +1,7 @@
 // Paths and key rules of the tree: keys are non-empty, at most 768 bytes of
-// UTF-8, without ". $ # [ ] /" and without control characters.
+// UTF-8, well-formed Unicode, without ". $ # [ ] /", control characters or
+// invisible and direction-changing characters (two keys that look the same
+// are the same key, and a key reads as it is stored).
 
 import { DbError } from './errors.js';
 
@@ -11,6 +13,28 @@ export const PRIORITY_KEY = '.priority';
 export const VALUE_KEY = '.value';
 
 const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
+/**
+ * Format characters (zero-width spaces and joiners, direction marks and
+ * embeddings, the byte-order mark, word joiners, tags) and the other
+ * characters that draw nothing: fillers, variation selectors, Khmer's
+ * invisible vowels.
+ */
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u3164\ufe00-\ufe0f\uffa0]/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+const nativeWellFormed = (String.prototype as { isWellFormed?: (this: string) => boolean }).isWellFormed;
+
+/** Whether `text` is well-formed UTF-16: every surrogate is one of a pair, so it survives encoding to UTF-8. */
+export function isWellFormedText(text: string): boolean {
+  return nativeWellFormed ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text);
+}
+
+/** Position (in UTF-16 units) of the first lone surrogate in `text`, or -1. */
+export function loneSurrogateAt(text: string): number {
+  return isWellFormedText(text) ? -1 : (LONE_SURROGATE.exec(text)?.index ?? -1);
+}
+
+const codePoint = (ch: string) => `U+${ch.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
 
 /** Byte length of `text` in UTF-8 (lone surrogates count as 3, as an encoder would write U+FFFD). */
 export function utf8Length(text: string): number {
@@ -40,6 +64,10 @@ export function keyProblem(key: unknown): string | null {
     const shown = ch.charCodeAt(0) < 0x20 || ch === '\u007f' ? `control character U+${ch.charCodeAt(0).toString(16).padStart(4, '0')}` : `"${ch}"`;
     return `a key must not contain ${shown}`;
   }
+  const lone = loneSurrogateAt(key);
+  if (lone !== -1) return `a key must be well-formed Unicode (lone surrogate ${codePoint(key[lone])} at position ${lone})`;
+  const invisible = INVISIBLE.exec(key);
+  if (invisible) return `a key must not contain the invisible or direction-changing character ${codePoint(invisible[0])}`;
   if (key.length * 3 > MAX_KEY_BYTES && utf8Length(key) > MAX_KEY_BYTES) return `a key must be at most ${MAX_KEY_BYTES} bytes of UTF-8`;
   return null;
 }

@@ -1,11 +1,12 @@
 // Validation and normalization of values before they are stored: numbers
-// finite, strings at most 10 MiB, at most 32 levels deep, keys valid; lists
+// finite, strings at most 10 MiB and well-formed Unicode (a lone surrogate
+// cannot be written as UTF-8 and would come back as U+FFFD), at most 32 levels deep, keys valid; lists
 // become "0", "1", ... children, nulls and empty objects/lists disappear,
 // ".value"/".priority" members follow the hosted database's exported form.
 
 import { DbError } from './errors.js';
 import type { Json, Priority } from './json.js';
-import { keyProblem, MAX_DEPTH, PRIORITY_KEY, utf8Length, VALUE_KEY } from './path.js';
+import { keyProblem, loneSurrogateAt, MAX_DEPTH, PRIORITY_KEY, utf8Length, VALUE_KEY } from './path.js';
 import { isShared, objectLevels, setOwn, type Node, type NodeObject } from './node.js';
 
 export const MAX_STRING_BYTES = 10 * 1024 * 1024;
@@ -21,6 +22,11 @@ function invalid(at: readonly string[], problem: string): DbError {
 function checkString(text: string, at: readonly string[]): void {
   if (text.length * 3 > MAX_STRING_BYTES && utf8Length(text) > MAX_STRING_BYTES) {
     throw invalid(at, `text longer than ${MAX_STRING_BYTES} bytes`);
+  }
+  const lone = loneSurrogateAt(text);
+  if (lone !== -1) {
+    const unit = text.charCodeAt(lone).toString(16).toUpperCase();
+    throw invalid(at, `text is not well-formed Unicode: lone surrogate U+${unit} at position ${lone}`);
   }
 }
 

@@ -29,6 +29,11 @@ export function isWellFormedText(text: string): boolean {
   return nativeWellFormed ? nativeWellFormed.call(text) : !LONE_SURROGATE.test(text);
 }
 
+/** Whether `text` holds a character that draws nothing or changes the direction of what follows. */
+export function hasInvisibleCharacter(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
 /** Position (in UTF-16 units) of the first lone surrogate in `text`, or -1. */
 export function loneSurrogateAt(text: string): number {
   return isWellFormedText(text) ? -1 : (LONE_SURROGATE.exec(text)?.index ?? -1);

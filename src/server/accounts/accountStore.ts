@@ -29,6 +29,12 @@ export interface AccountStore {
   /** Ends every session of `uid` except the one with `keepTokenHash`. */
   deleteSessionsOf(uid: string, keepTokenHash: string | null): void;
   deleteExpiredSessions(now: number): void;
+  /**
+   * Gives every account whose stored comparison form differs from
+   * `keyOf(email)` the new form; an account whose new form another one holds
+   * already keeps its old form. Answers how many were changed.
+   */
+  rekeyEmails(keyOf: (email: string) => string): number;
   close(): void;
 }
 
@@ -69,7 +75,20 @@ export function openAccountStore(file: string): AccountStore {
     deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare<[string, string]>('DELETE FROM sessions WHERE uid = ? AND token_hash <> ?'),
     deleteExpired: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    allEmails: db.prepare<[], Pick<AccountRow, 'uid' | 'email' | 'email_key'>>('SELECT uid, email, email_key FROM accounts'),
+    setEmailKey: db.prepare<[string, string]>('UPDATE accounts SET email_key = ? WHERE uid = ?'),
   };
+
+  const rekeyEmails = db.transaction((keyOf: (email: string) => string): number => {
+    let changed = 0;
+    for (const row of statements.allEmails.all()) {
+      const key = keyOf(row.email);
+      if (key === row.email_key || statements.byEmail.get(key)) continue;
+      statements.setEmailKey.run(key, row.uid);
+      changed++;
+    }
+    return changed;
+  });
 
   return {
     accountByEmail: (emailKey) => statements.byEmail.get(emailKey),
@@ -82,6 +101,7 @@ export function openAccountStore(file: string): AccountStore {
     deleteSession: (hash) => void statements.deleteSession.run(hash),
     deleteSessionsOf: (uid, keep) => void statements.deleteSessionsOf.run(uid, keep ?? ''),
     deleteExpiredSessions: (now) => void statements.deleteExpired.run(now),
+    rekeyEmails: (keyOf) => rekeyEmails(keyOf),
     close: () => db.close(),
   };
 }

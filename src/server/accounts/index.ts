@@ -8,7 +8,7 @@
 import type { AuthUser } from '../../db/port.js';
 import type { AccountService, Session } from '../service.js';
 import { openAccountStore, isUniqueViolation, type AccountRow } from './accountStore.js';
-import { cleanEmail, emailKey, isValidEmail } from './emails.js';
+import { cleanEmail, emailKey, isValidEmail, legacyEmailKey } from './emails.js';
 import { accountErrors } from './errors.js';
 import { DEFAULT_SCRYPT, hashPassword, needsRehash, verifyPassword, type ScryptParams } from './passwords.js';
 import { createFailureThrottle, type ThrottleOptions } from './throttle.js';
@@ -46,6 +46,15 @@ export function openAccounts(options: AccountsOptions): Accounts {
   const byClient = createFailureThrottle({ ...CLIENT_THROTTLE_DEFAULTS, ...options.clientThrottle }, clock);
   let lastSweep = clock();
   store.deleteExpiredSessions(lastSweep);
+  store.rekeyEmails(emailKey);
+
+  /**
+   * The account of an address. An account stored under the address's older
+   * comparison form comes first: when two accounts from before normalization
+   * now fold to one address, each still signs in as it was typed.
+   */
+  const accountByEmail = (email: string): AccountRow | undefined =>
+    store.accountByEmail(legacyEmailKey(email)) ?? store.accountByEmail(emailKey(email));
 
   function startSession(account: AccountRow): Session {
     const now = clock();
@@ -80,7 +89,7 @@ export function openAccounts(options: AccountsOptions): Accounts {
     failures: { noSuchUser: () => Error; wrongPassword: () => Error },
   ): Promise<AccountRow> {
     refuseWhenThrottled(email, client);
-    const account = store.accountByEmail(emailKey(email));
+    const account = accountByEmail(email);
     if (!account) {
       recordFailure(email, client);
       throw failures.noSuchUser();
@@ -100,7 +109,7 @@ export function openAccounts(options: AccountsOptions): Accounts {
     async create(email, password, _client) {
       if (typeof email !== 'string' || !isValidEmail(email)) throw accountErrors.invalidEmail();
       if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
-      if (store.accountByEmail(emailKey(email))) throw accountErrors.emailTaken();
+      if (accountByEmail(email)) throw accountErrors.emailTaken();
       const row: AccountRow = {
         uid: newUid(),
         email: cleanEmail(email),
@@ -151,7 +160,7 @@ export function openAccounts(options: AccountsOptions): Accounts {
         wrongPassword: accountErrors.wrongAccountPassword,
       });
       if (!isValidEmail(newEmail)) throw accountErrors.newEmailInvalid();
-      const holder = store.accountByEmail(emailKey(newEmail));
+      const holder = accountByEmail(newEmail);
       if (holder && holder.uid !== account.uid) throw accountErrors.newEmailTaken();
       try {
         store.setEmail(account.uid, cleanEmail(newEmail), emailKey(newEmail));

@@ -18,7 +18,8 @@ const toServer = { target: devServer, changeOrigin: true };
 const FIRST_SCREEN = /[\\/]src[\\/]app[\\/]screens[\\/]home[\\/]/;
 const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
 /** Packaged pictures that the first screen shows whatever the data (public/img). */
-const START_PICTURES = ['img/banner.jpg', 'img/more.png', 'img/no-image.png'];
+const BANNER = 'img/banner.jpg';
+const START_PICTURES = [BANNER, 'img/more.png', 'img/no-image.png'];
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -50,7 +51,8 @@ const firstScreenChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) =>
 /**
  * A start at /app/home fetches the first screen's code and styles beside the
  * entry script instead of after it has run (one round trip less on a slow
- * network). Other paths do not: a link to a listing needs its own screen.
+ * network), and its fonts and banner while it runs. Other paths do not: a
+ * link to a listing needs its own screen.
  */
 function firstScreenPreload(): Plugin {
   let base = '/';
@@ -65,14 +67,20 @@ function firstScreenPreload(): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return;
         const shell = closureOf(ctx.bundle, entryChunks(ctx.bundle));
-        const files = [...closureOf(ctx.bundle, firstScreenChunks(ctx.bundle))].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file));
-        const hrefs = JSON.stringify(files.sort().map((file) => base + file));
+        const code = [...closureOf(ctx.bundle, firstScreenChunks(ctx.bundle))].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file));
+        // The Khmer faces and the banner are asked for only once the screen is drawn, after the
+        // entry script has run; fetched at low priority they use the network while it runs.
+        const later = [...shell].filter((file) => file.endsWith('.woff2')).concat(BANNER);
+        const hrefs = JSON.stringify([...code.sort(), ...later].map((file) => base + file));
         const home = JSON.stringify(`^${base}(?:home/?)?$`);
         return [
           {
             tag: 'script',
             injectTo: 'head',
-            children: `if (new RegExp(${home}).test(location.pathname)) for (const href of ${hrefs}) { const link = document.createElement('link'); if (href.endsWith('.css')) { link.rel = 'preload'; link.as = 'style'; } else link.rel = 'modulepreload'; link.crossOrigin = ''; link.href = href; document.head.appendChild(link); }`,
+            children:
+              `if (new RegExp(${home}).test(location.pathname)) for (const href of ${hrefs}) { const link = document.createElement('link'); ` +
+              `if (href.endsWith('.js')) link.rel = 'modulepreload'; else { link.rel = 'preload'; link.as = href.endsWith('.css') ? 'style' : href.endsWith('.woff2') ? 'font' : 'image'; } ` +
+              `if (link.as === 'font' || link.as === 'image') link.fetchPriority = 'low'; if (link.as !== 'image') link.crossOrigin = ''; link.href = href; document.head.appendChild(link); }`,
           },
         ];
       },

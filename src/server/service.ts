@@ -86,4 +86,10 @@ export interface AccountService {
    * the change, stays valid (without it every session of the account ends).
    */
   changePassword(input: { email: string; oldPassword: string; newPassword: string }, client: string, currentToken?: string): Promise<void>;
+  /**
+   * Tells `listener` each time an account's sessions are ended by the server
+   * (a password change): every session of `uid` but `keptToken` is over.
+   * Answers the unsubscribe.
+   */
+  onSessionsEnded?(listener: (uid: string, keptToken: string | null) => void): () => void;
 }

@@ -44,6 +44,7 @@ export function openAccounts(options: AccountsOptions): Accounts {
   const store = openAccountStore(options.file);
   const byAddress = createFailureThrottle({ ...THROTTLE_DEFAULTS, ...options.addressThrottle }, clock);
   const byClient = createFailureThrottle({ ...CLIENT_THROTTLE_DEFAULTS, ...options.clientThrottle }, clock);
+  const sessionsEnded = new Set<(uid: string, keptToken: string | null) => void>();
   let lastSweep = clock();
   store.deleteExpiredSessions(lastSweep);
   store.rekeyEmails(emailKey);
@@ -181,6 +182,12 @@ export function openAccounts(options: AccountsOptions): Accounts {
       // Whoever knew the old password is signed out everywhere else; the
       // session that made the change stays signed in.
       store.deleteSessionsOf(account.uid, currentToken ? tokenHash(currentToken) : null);
+      for (const listener of [...sessionsEnded]) listener(account.uid, currentToken ?? null);
+    },
+
+    onSessionsEnded(listener) {
+      sessionsEnded.add(listener);
+      return () => void sessionsEnded.delete(listener);
     },
 
     close() {

@@ -55,6 +55,20 @@ export class ClientSession {
     this.schedule(parsed.request);
   }
 
+  /**
+   * The server ended the sessions of `uid` but `keptToken`: when this socket
+   * acts for one of them it acts for nobody from now on, its next request
+   * included, and its listeners on what only the user could read are
+   * cancelled. Answers whether this socket was signed out.
+   */
+  sessionsEnded(uid: string, keptToken: string | null): boolean {
+    if (this.closed || this.principal.uid !== uid || (keptToken !== null && this.token === keptToken)) return false;
+    this.token = null;
+    this.principal.uid = null;
+    this.recheckListeners();
+    return true;
+  }
+
   close(): void {
     this.closed = true;
     for (const listener of this.listeners.values()) this.deps.registry.remove(listener);

@@ -51,6 +51,9 @@ const perMessageDeflate = {
   zlibDeflateOptions: { level: 3, memLevel: 8, chunkSize: 64 * 1024 },
 };
 
+/** Close code of a socket whose session the server ended. */
+export const SESSION_ENDED_CLOSE = 4001;
+
 export function attachRealtime(server: Server, options: RealtimeOptions): Realtime {
   const registry = new ListenerRegistry();
   const now = options.now ?? Date.now;
@@ -59,6 +62,13 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   let clientCount = 0;
 
   const stopFeed = options.service.onChange((change) => registry.dispatch(change));
+  const sessions = new Map<WebSocket, ClientSession>();
+  // A password change ends the account's other sessions on open sockets too:
+  // each is signed out at once and closed, so its client reconnects, finds
+  // its session over and shows itself signed out.
+  const stopSessionsEnded = options.accounts.onSessionsEnded?.((uid, keptToken) => {
+    for (const [ws, session] of sessions) if (session.sessionsEnded(uid, keptToken)) ws.close(SESSION_ENDED_CLOSE, 'The session has ended.');
+  });
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (request.url ?? '').split('?')[0];
@@ -80,9 +90,11 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
         if (ws.readyState === ws.OPEN) ws.send(text);
       },
     );
+    sessions.set(ws, session);
     ws.on('message', (data: RawData, isBinary: boolean) => session.receive(isBinary ? null : rawText(data)));
     ws.on('close', () => {
       sockets.delete(ws);
+      sessions.delete(ws);
       session.close();
     });
     // A frame beyond the size limit makes ws close the socket with 1009; nothing else is to do.
@@ -96,6 +108,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
     async close() {
       server.off('upgrade', onUpgrade);
       stopFeed();
+      stopSessionsEnded?.();
       for (const ws of sockets) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

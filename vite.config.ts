@@ -48,16 +48,23 @@ const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((output): outp
 const entryChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isEntry);
 const firstScreenChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isDynamicEntry && FIRST_SCREEN.test(chunk.facadeModuleId ?? ''));
 
+/** Screens opened straight from an address, whose code a start at that address fetches beside the entry script. */
+const START_SCREENS: { path: string; folder: RegExp; fontsAndBanner: boolean }[] = [
+  { path: '(?:home/?)?', folder: FIRST_SCREEN, fontsAndBanner: true },
+  { path: 'items/search-list/[^/]+', folder: /[\\/]src[\\/]app[\\/]screens[\\/]items[\\/]searchlist[\\/]/, fontsAndBanner: false },
+];
+
 /**
- * A start at /app/home fetches the first screen's code and styles beside the
- * entry script instead of after it has run (one round trip less on a slow
- * network), and its fonts and banner while it runs. Other paths do not: a
- * link to a listing needs its own screen.
+ * A start at /app/home (or at a subcategory's list) fetches that screen's code
+ * and styles beside the entry script instead of after it has run (one round
+ * trip less on a slow network); at home also its fonts and banner, at low
+ * priority, while the entry script runs. Other addresses fetch their screen
+ * when the router asks for it.
  */
-function firstScreenPreload(): Plugin {
+function startScreenPreload(): Plugin {
   let base = '/';
   return {
-    name: 'tarvona-first-screen-preload',
+    name: 'tarvona-start-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -66,19 +73,20 @@ function firstScreenPreload(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        const shell = closureOf(ctx.bundle, entryChunks(ctx.bundle));
-        const code = [...closureOf(ctx.bundle, firstScreenChunks(ctx.bundle))].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file));
-        // The Khmer faces and the banner are asked for only once the screen is drawn, after the
-        // entry script has run; fetched at low priority they use the network while it runs.
-        const later = [...shell].filter((file) => file.endsWith('.woff2')).concat(BANNER);
-        const hrefs = JSON.stringify([...code.sort(), ...later].map((file) => base + file));
-        const home = JSON.stringify(`^${base}(?:home/?)?$`);
+        const bundle = ctx.bundle;
+        const shell = closureOf(bundle, entryChunks(bundle));
+        const fontsAndBanner = [...shell].filter((file) => file.endsWith('.woff2')).concat(BANNER);
+        const table = START_SCREENS.map(({ path, folder, fontsAndBanner: extras }) => {
+          const screen = chunksOf(bundle).filter((chunk) => chunk.isDynamicEntry && folder.test(chunk.facadeModuleId ?? ''));
+          const code = [...closureOf(bundle, screen)].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file)).sort();
+          return [`^${base}${path}$`, [...code, ...(extras ? fontsAndBanner : [])].map((file) => base + file)];
+        });
         return [
           {
             tag: 'script',
             injectTo: 'head',
             children:
-              `if (new RegExp(${home}).test(location.pathname)) for (const href of ${hrefs}) { const link = document.createElement('link'); ` +
+              `for (const [path, hrefs] of ${JSON.stringify(table)}) if (new RegExp(path).test(location.pathname)) for (const href of hrefs) { const link = document.createElement('link'); ` +
               `if (href.endsWith('.js')) link.rel = 'modulepreload'; else { link.rel = 'preload'; link.as = href.endsWith('.css') ? 'style' : href.endsWith('.woff2') ? 'font' : 'image'; } ` +
               `if (link.as === 'font' || link.as === 'image') link.fetchPriority = 'low'; if (link.as !== 'image') link.crossOrigin = ''; link.href = href; document.head.appendChild(link); }`,
           },
@@ -162,7 +170,7 @@ export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [vue(), firstScreenPreload(), serviceWorker(), precompress()],
+  plugins: [vue(), startScreenPreload(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

@@ -23,6 +23,38 @@ export interface TarvonaOptions {
   demo: boolean;
   /** Fastify's request log. */
   logRequests?: boolean;
+  /** Limits that keep one hostile client from costing the others; each has a default. */
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ServerLimits {
+  /** Wrong passwords for one account from one network address before it waits (30 s, doubling). */
+  signInFailuresPerAccount: number;
+  /** Wrong passwords from one network address over all accounts and sockets before it waits. */
+  signInFailuresPerAddress: number;
+  /** Accounts made from one network address per hour (also the burst). */
+  signUpsPerHour: number;
+  /** Wrong admin or session tokens from one network address before it waits (1 s, doubling). */
+  tokenFailuresPerAddress: number;
+}
+
+export const DEFAULT_LIMITS: ServerLimits = {
+  signInFailuresPerAccount: 5,
+  signInFailuresPerAddress: 20,
+  signUpsPerHour: 20,
+  tokenFailuresPerAddress: 10,
+};
+
+/** Flag and environment name of each limit. */
+const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
+  signInFailuresPerAccount: ['sign-in-failures-per-account', 'TARVONA_SIGN_IN_FAILURES_PER_ACCOUNT'],
+  signInFailuresPerAddress: ['sign-in-failures-per-address', 'TARVONA_SIGN_IN_FAILURES_PER_ADDRESS'],
+  signUpsPerHour: ['sign-ups-per-hour', 'TARVONA_SIGN_UPS_PER_HOUR'],
+  tokenFailuresPerAddress: ['token-failures-per-address', 'TARVONA_TOKEN_FAILURES_PER_ADDRESS'],
+};
+
+export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...options.limits };
 }
 
 export class UsageError extends Error {}
@@ -31,7 +63,8 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
 
 export function readSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): TarvonaOptions {
-  const flags = readFlags(argv, ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids'], ['demo', 'no-bridge', 'bridge', 'log']);
+  const limitFlags = Object.values(LIMIT_NAMES).map(([flag]) => flag);
+  const flags = readFlags(argv, ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids', ...limitFlags], ['demo', 'no-bridge', 'bridge', 'log']);
   const text = (flag: string, envName: string): string | undefined => {
     const value = flags.values.get(flag) ?? env[envName];
     return value === undefined || value === '' ? undefined : value;
@@ -39,6 +72,14 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   const portText = text('port', 'TARVONA_PORT');
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`--port must be a port number (0-65535), not "${portText}".`);
+  const limits: Partial<ServerLimits> = {};
+  for (const [name, [flag, envName]] of Object.entries(LIMIT_NAMES) as Array<[keyof ServerLimits, [string, string]]>) {
+    const given = text(flag, envName);
+    if (given === undefined) continue;
+    const value = Number(given);
+    if (!Number.isInteger(value) || value < 1) throw new UsageError(`--${flag} must be a whole number of at least 1, not "${given}".`);
+    limits[name] = value;
+  }
   const bridgeEnv = env.TARVONA_BRIDGE;
   const bridge = flags.switches.has('no-bridge') ? false : flags.switches.has('bridge') ? true : !(bridgeEnv === '0' || bridgeEnv === 'false' || bridgeEnv === 'off');
   return {
@@ -55,6 +96,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     bridge,
     demo: flags.switches.has('demo') || env.TARVONA_DEMO === '1',
     logRequests: flags.switches.has('log'),
+    limits,
   };
 }
 

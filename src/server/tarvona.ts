@@ -11,13 +11,14 @@ import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
 import type { Backend } from '../db/port.js';
 import { openAccounts, type Accounts } from './accounts/index.js';
+import { createTokenGuard } from './accounts/tokenGuard.js';
 import { imageHostPlugin } from './images/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { appFilesPlugin } from './rest/app-files.js';
 import { restPlugin } from './rest/index.js';
 import { createAccessRules, isAdminToken } from './rules/index.js';
 import type { DatabaseService, Principal } from './service.js';
-import type { TarvonaOptions } from './settings.js';
+import { limitsOf, type TarvonaOptions } from './settings.js';
 import { createDatabaseService } from './database.js';
 import { openStore } from './store/index.js';
 
@@ -47,7 +48,14 @@ export interface Tarvona {
 export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   mkdirSync(options.dataDir, { recursive: true });
   const store = openStore(options.dataDir);
-  const accounts = openAccounts({ file: join(options.dataDir, 'accounts.sqlite') });
+  const limits = limitsOf(options);
+  const accounts = openAccounts({
+    file: join(options.dataDir, 'accounts.sqlite'),
+    addressThrottle: { limit: limits.signInFailuresPerAccount },
+    clientThrottle: { limit: limits.signInFailuresPerAddress },
+    signUpRate: { burst: limits.signUpsPerHour, perSecond: limits.signUpsPerHour / 3600 },
+  });
+  const tokens = createTokenGuard(limits.tokenFailuresPerAddress);
   const rules = createAccessRules({});
   const service = createDatabaseService({ store, rules });
   const isAdmin = (given: string) => isAdminToken(options.adminToken, given);
@@ -58,9 +66,10 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     service,
     accounts,
     isAdmin,
+    tokens,
     log: (message, error) => http.log.error({ err: error }, message),
   });
-  await http.register(restPlugin, { service, accounts, isAdmin, newKey });
+  await http.register(restPlugin, { service, accounts, isAdmin, tokens, newKey });
   await http.register(imageHostPlugin, {
     dir: join(options.dataDir, 'images'),
     clientIds: options.imageClientIds,

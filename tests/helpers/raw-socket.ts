@@ -20,8 +20,9 @@ export interface RawSocket {
   close(): Promise<void>;
 }
 
-export async function openRawSocket(baseUrl: string): Promise<RawSocket> {
-  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/ws`);
+/** `options` go to the ws client: `localAddress` makes the socket come from another loopback address. */
+export async function openRawSocket(baseUrl: string, options: WebSocket.ClientOptions = {}): Promise<RawSocket> {
+  const ws = new WebSocket(`${baseUrl.replace(/^http/, 'ws')}/db/ws`, options);
   const messages: Message[] = [];
   const waiters: Array<{ match: (m: Message) => boolean; resolve: (m: Message) => void }> = [];
   let nextId = 1000;

@@ -2,8 +2,16 @@
 //
 // Accounts and sessions live in a SQLite file of their own. Passwords are
 // scrypt hashes; sessions are random bearer tokens kept only as SHA-256 hashes,
-// with a fixed expiry, so they survive a restart. Failed password checks are
-// throttled per e-mail address and per client.
+// with a fixed expiry, so they survive a restart.
+//
+// Password guessing is slowed where the guesser is, not where the owner is:
+// each check counts as a failure when it starts (so parallel guesses count
+// before any finishes) and is taken back when it succeeds. An account refuses
+// a network address after a few failures from that address; an address is
+// refused after more failures over all accounts and all its sockets; an
+// account under attack from many addresses refuses the addresses that
+// already failed on it, so its owner still signs in from anywhere else.
+// Sign-ups are limited per address.
 
 import type { AuthUser } from '../../db/port.js';
 import type { AccountService, Session } from '../service.js';
@@ -11,7 +19,8 @@ import { openAccountStore, isUniqueViolation, type AccountRow } from './accountS
 import { cleanEmail, emailKey, isValidEmail, legacyEmailKey } from './emails.js';
 import { accountErrors } from './errors.js';
 import { DEFAULT_SCRYPT, hashPassword, needsRehash, verifyPassword, type ScryptParams } from './passwords.js';
-import { createFailureThrottle, type ThrottleOptions } from './throttle.js';
+import { createTokenBuckets, type RateLimit } from '../rules/rateLimit.js';
+import { addressOf, createFailureThrottle, type ThrottleOptions } from './throttle.js';
 import { newSessionToken, newUid, tokenHash } from './tokens.js';
 
 export interface AccountsOptions {
@@ -21,9 +30,14 @@ export interface AccountsOptions {
   sessionTtlMs?: number;
   /** Cost of new password hashes. */
   passwordHashing?: ScryptParams;
-  /** Throttle per e-mail address and per client. */
+  /** Throttle of one account's checks from one network address. */
   addressThrottle?: Partial<ThrottleOptions>;
+  /** Throttle of one network address over all accounts and sockets. */
   clientThrottle?: Partial<ThrottleOptions>;
+  /** Failures of one account over all addresses before it refuses the addresses that failed on it. */
+  accountFailureLimit?: number;
+  /** Accounts made per network address; in-process clients are not limited. */
+  signUpRate?: RateLimit;
 }
 
 export type Accounts = AccountService & { close(): void };
@@ -36,14 +50,24 @@ const THROTTLE_DEFAULTS: ThrottleOptions = { limit: 5, baseBackoffMs: 30_000, ma
 // A client is often a shared address (a shop's or a school's network): it gets more room.
 const CLIENT_THROTTLE_DEFAULTS: ThrottleOptions = { ...THROTTLE_DEFAULTS, limit: 20 };
 const EXPIRED_SWEEP_EVERY_MS = 60 * MINUTE;
+export const DEFAULT_ACCOUNT_FAILURE_LIMIT = 20;
+/** A family or a shop registering a few accounts from one network passes; a script does not. */
+export const DEFAULT_SIGN_UP_RATE: RateLimit = { burst: 20, perSecond: 20 / 3600 };
+
+const isNetworkClient = (client: string) => client.startsWith('ws:') || client.startsWith('http:');
 
 export function openAccounts(options: AccountsOptions): Accounts {
   const clock = options.clock ?? Date.now;
   const ttl = options.sessionTtlMs ?? DEFAULT_SESSION_TTL_MS;
   const hashing = options.passwordHashing ?? DEFAULT_SCRYPT;
   const store = openAccountStore(options.file);
-  const byAddress = createFailureThrottle({ ...THROTTLE_DEFAULTS, ...options.addressThrottle }, clock);
-  const byClient = createFailureThrottle({ ...CLIENT_THROTTLE_DEFAULTS, ...options.clientThrottle }, clock);
+  const byAccountAndAddress = createFailureThrottle({ ...THROTTLE_DEFAULTS, ...options.addressThrottle }, clock);
+  const byAddress = createFailureThrottle({ ...CLIENT_THROTTLE_DEFAULTS, ...options.clientThrottle }, clock);
+  const byAccount = createFailureThrottle(
+    { ...THROTTLE_DEFAULTS, ...options.addressThrottle, limit: options.accountFailureLimit ?? DEFAULT_ACCOUNT_FAILURE_LIMIT },
+    clock,
+  );
+  const signUps = createTokenBuckets(options.signUpRate ?? DEFAULT_SIGN_UP_RATE, clock);
   const sessionsEnded = new Set<(uid: string, keptToken: string | null) => void>();
   let lastSweep = clock();
   store.deleteExpiredSessions(lastSweep);
@@ -69,14 +93,30 @@ export function openAccounts(options: AccountsOptions): Accounts {
     return { uid: account.uid, email: account.email, token, expiresAt };
   }
 
-  function refuseWhenThrottled(email: string, client: string): void {
-    const wait = Math.max(byAddress.waitFor(emailKey(email)), byClient.waitFor(client));
-    if (wait > 0) throw accountErrors.tooManyAttempts(wait);
+  /** The keys one attempt counts under. */
+  function attemptKeys(email: string, client: string) {
+    const account = emailKey(email);
+    const address = addressOf(client);
+    return { account, address, pair: `${account}\n${address}` };
   }
 
-  function recordFailure(email: string, client: string): void {
-    byAddress.recordFailure(emailKey(email));
-    byClient.recordFailure(client);
+  /** Refuses a throttled attempt, else counts it as a failure now; answers the keys to forgive on success. */
+  function startAttempt(email: string, client: string): ReturnType<typeof attemptKeys> {
+    const keys = attemptKeys(email, client);
+    let wait = Math.max(byAccountAndAddress.waitFor(keys.pair), byAddress.waitFor(keys.address));
+    // An account guessed at from many addresses: those that failed on it wait, a fresh one may try.
+    if (byAccountAndAddress.has(keys.pair)) wait = Math.max(wait, byAccount.waitFor(keys.account));
+    if (wait > 0) throw accountErrors.tooManyAttempts(wait);
+    byAccountAndAddress.recordFailure(keys.pair);
+    byAddress.recordFailure(keys.address);
+    byAccount.recordFailure(keys.account);
+    return keys;
+  }
+
+  function succeeded(keys: ReturnType<typeof attemptKeys>): void {
+    byAccountAndAddress.reset(keys.pair);
+    byAddress.forgive(keys.address);
+    byAccount.forgive(keys.account);
   }
 
   /**
@@ -89,17 +129,11 @@ export function openAccounts(options: AccountsOptions): Accounts {
     client: string,
     failures: { noSuchUser: () => Error; wrongPassword: () => Error },
   ): Promise<AccountRow> {
-    refuseWhenThrottled(email, client);
+    const keys = startAttempt(email, client);
     const account = accountByEmail(email);
-    if (!account) {
-      recordFailure(email, client);
-      throw failures.noSuchUser();
-    }
-    if (!(await verifyPassword(String(password), account.password_hash))) {
-      recordFailure(email, client);
-      throw failures.wrongPassword();
-    }
-    byAddress.reset(emailKey(email));
+    if (!account) throw failures.noSuchUser();
+    if (!(await verifyPassword(String(password), account.password_hash))) throw failures.wrongPassword();
+    succeeded(keys);
     if (needsRehash(account.password_hash, hashing)) {
       store.setPasswordHash(account.uid, await hashPassword(password, hashing));
     }
@@ -107,7 +141,8 @@ export function openAccounts(options: AccountsOptions): Accounts {
   }
 
   return {
-    async create(email, password, _client) {
+    async create(email, password, client) {
+      if (isNetworkClient(client) && !signUps.take(addressOf(client), 1)) throw accountErrors.tooManyAttempts(60_000);
       if (typeof email !== 'string' || !isValidEmail(email)) throw accountErrors.invalidEmail();
       if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
       if (accountByEmail(email)) throw accountErrors.emailTaken();

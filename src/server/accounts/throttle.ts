@@ -23,7 +23,23 @@ export interface FailureThrottle {
   /** Milliseconds until `key` may try again; 0 when it may try now. */
   waitFor(key: string): number;
   recordFailure(key: string): void;
+  /** Takes back one failure recorded when an attempt started and then succeeded. */
+  forgive(key: string): void;
+  /** Whether `key` has failures on record. */
+  has(key: string): boolean;
   reset(key: string): void;
+}
+
+/**
+ * The network address of a client: a socket's client is `ws:<address>:<n>`,
+ * an HTTP request's `http:<address>`; the server's own in-process clients
+ * (`in-process:<n>`) share one; any other client is its own address.
+ */
+export function addressOf(client: string): string {
+  if (client.startsWith('ws:')) return client.slice(3, client.lastIndexOf(':') > 2 ? client.lastIndexOf(':') : undefined);
+  if (client.startsWith('http:')) return client.slice(5);
+  if (client.startsWith('in-process:')) return 'in-process';
+  return client;
 }
 
 const SWEEP_SIZE = 10_000;
@@ -63,6 +79,16 @@ export function createFailureThrottle(options: ThrottleOptions, clock: () => num
         record.blockedUntil = now + Math.min(backoff, options.maxBackoffMs);
       }
       records.set(key, record);
+    },
+    forgive(key) {
+      const record = current(key);
+      if (!record) return;
+      record.failures -= 1;
+      if (record.failures <= 0) records.delete(key);
+      else if (record.failures < options.limit) record.blockedUntil = 0;
+    },
+    has(key) {
+      return current(key) !== undefined;
     },
     reset(key) {
       records.delete(key);

@@ -6,6 +6,7 @@
 // a write after a sign-in acts for the new user.
 
 import { DbError } from '../../db/port.js';
+import type { TokenGuard } from '../accounts/tokenGuard.js';
 import type { AccountService, DatabaseService, Principal } from '../service.js';
 import type { ClientRequest, RequestId, ServerMessage, SessionInfo, WireError } from '../../db/local/wire.js';
 import { INVALID_MESSAGE, parseFrame } from './messages.js';
@@ -17,6 +18,8 @@ export interface SessionDeps {
   registry: ListenerRegistry;
   /** True when `given` is the configured admin token (false when none is configured). */
   isAdmin(given: string): boolean;
+  /** Throttles wrong admin and session tokens per address. */
+  tokens?: TokenGuard;
   log?: (message: string, error: unknown) => void;
 }
 
@@ -124,15 +127,23 @@ export class ClientSession {
         this.recheckListeners();
         return null;
       case 'resume': {
+        this.deps.tokens?.admit(client);
         const user = accounts.verify(request.token);
-        if (!user) throw new DbError('INVALID_SESSION', 'The session has ended; sign in again.');
+        if (!user) {
+          this.deps.tokens?.failed(client);
+          throw new DbError('INVALID_SESSION', 'The session has ended; sign in again.');
+        }
         this.token = request.token;
         this.principal.uid = user.uid;
         this.recheckListeners();
         return { uid: user.uid, email: user.email };
       }
       case 'admin':
-        if (!this.deps.isAdmin(request.token)) throw new DbError('PERMISSION_DENIED', 'The admin token is not valid.');
+        this.deps.tokens?.admit(client);
+        if (!this.deps.isAdmin(request.token)) {
+          this.deps.tokens?.failed(client);
+          throw new DbError('PERMISSION_DENIED', 'The admin token is not valid.');
+        }
         this.principal.admin = true;
         return null;
       case 'changeEmail':

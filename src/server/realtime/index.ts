@@ -6,6 +6,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, REALTIME_PATH } from '../../db/local/wire.js';
+import type { TokenGuard } from '../accounts/tokenGuard.js';
 import type { AccountService, DatabaseService } from '../service.js';
 import { ClientSession } from './client-session.js';
 import { ListenerRegistry } from './listeners.js';
@@ -14,6 +15,8 @@ export interface RealtimeOptions {
   service: DatabaseService;
   accounts: AccountService;
   isAdmin(given: string): boolean;
+  /** Throttles wrong admin and session tokens per address. */
+  tokens?: TokenGuard;
   log?: (message: string, error: unknown) => void;
   /** Clock for the server time sent on connect. */
   now?: () => number;
@@ -84,7 +87,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
     sockets.add(ws);
     const client = `ws:${request.socket.remoteAddress ?? '?'}:${++clientCount}`;
     const session = new ClientSession(
-      { service: options.service, accounts: options.accounts, registry, isAdmin: options.isAdmin, log: options.log },
+      { service: options.service, accounts: options.accounts, registry, isAdmin: options.isAdmin, tokens: options.tokens, log: options.log },
       client,
       (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);

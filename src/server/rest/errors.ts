@@ -1,11 +1,12 @@
 // HTTP answers for failures of the database REST interface: the hosted
-// service's shape, {"error": "<text>"}, with 400, 401, 403 or 404.
+// service's shape, {"error": "<text>"}, with 400, 401, 403 or 404, and 429
+// while an address must wait after too many wrong tokens.
 
 import type { FastifyReply } from 'fastify';
 
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 500,
+    readonly status: 400 | 401 | 403 | 404 | 429 | 500,
     message: string,
   ) {
     super(message);

@@ -2,21 +2,32 @@
 // `?auth=<token>` or `Authorization: Bearer <token>`; nobody without one.
 
 import type { FastifyRequest } from 'fastify';
+import type { TokenGuard } from '../accounts/tokenGuard.js';
 import type { AccountService, Principal } from '../service.js';
 import { HttpError } from './errors.js';
 
 export interface PrincipalDeps {
   accounts: AccountService;
   isAdmin(given: string): boolean;
+  /** Throttles wrong tokens per address. */
+  tokens?: TokenGuard;
 }
 
 export function principalOf(request: FastifyRequest, deps: PrincipalDeps): Principal {
   const principal: Principal = { uid: null, admin: false, bridge: false, client: `http:${request.ip}` };
   const token = tokenOf(request);
   if (token === null) return principal;
+  try {
+    deps.tokens?.admit(principal.client);
+  } catch (error) {
+    throw new HttpError(429, (error as Error).message);
+  }
   if (deps.isAdmin(token)) return { ...principal, admin: true };
   const user = deps.accounts.verify(token);
-  if (!user) throw new HttpError(401, 'Unauthorized request.');
+  if (!user) {
+    deps.tokens?.failed(principal.client);
+    throw new HttpError(401, 'Unauthorized request.');
+  }
   return { ...principal, uid: user.uid };
 }
 

@@ -1,4 +1,7 @@
-// Account calls over HTTP against a real server, answering the hosted API's shape.
+// Account calls over HTTP against a real server, answering the hosted API's
+// shape, and sockets from other loopback addresses.
+
+import { openRawSocket, type RawSocket } from '../../helpers/raw-socket.js';
 
 export interface AccountAnswer {
   status: number;
@@ -12,4 +15,9 @@ export async function accountCall(url: string, op: 'signUp' | 'signInWithPasswor
     body: JSON.stringify({ email, password }),
   });
   return { status: response.status, body: (await response.json()) as AccountAnswer['body'] };
+}
+
+/** A bare realtime socket whose traffic comes from `from`, another loopback address (127.0.0.0/8). */
+export async function socketFrom(url: string, from: string): Promise<RawSocket> {
+  return openRawSocket(url, { localAddress: from });
 }

@@ -188,27 +188,30 @@ describe('changing the password', () => {
 });
 
 describe('throttling failed password checks', () => {
-  it('refuses an address after five failures until the back-off passes, then doubles it', async () => {
+  it('refuses an address after five failures on one account until the back-off passes, then doubles it; the owner elsewhere signs in', async () => {
     const service = accounts();
     await service.create('dara@example.com', 'secret1', 'c0');
     for (let i = 0; i < 5; i++) {
-      // A different client each time: the address alone trips the limit.
-      expect((await failure(service.signIn('dara@example.com', 'wrong!!', `c${i}`))).code).toBe('INVALID_PASSWORD');
+      // Sockets of one address: the address and the account together trip the limit.
+      expect((await failure(service.signIn('dara@example.com', 'wrong!!', `ws:10.0.0.9:${i}`))).code).toBe('INVALID_PASSWORD');
     }
-    const refusal = await failure(service.signIn('DARA@example.com', 'secret1', 'other'));
+    const refusal = await failure(service.signIn('DARA@example.com', 'secret1', 'ws:10.0.0.9:7'));
     expect(refusal).toEqual({ code: 'TOO_MANY_ATTEMPTS', message: 'Too many failed attempts. Try again in 30 seconds.' });
+    expect((await service.signIn('dara@example.com', 'secret1', 'ws:10.0.0.1:1')).email).toBe('dara@example.com');
+    expect((await failure(service.signIn('dara@example.com', 'secret1', 'http:10.0.0.9'))).code).toBe('TOO_MANY_ATTEMPTS');
+    const other = 'http:10.0.0.9';
     now += 30_000;
-    expect((await failure(service.signIn('dara@example.com', 'wrong!!', 'other'))).code).toBe('INVALID_PASSWORD');
+    expect((await failure(service.signIn('dara@example.com', 'wrong!!', other))).code).toBe('INVALID_PASSWORD');
     now += 59_999;
-    expect((await failure(service.signIn('dara@example.com', 'secret1', 'other'))).code).toBe('TOO_MANY_ATTEMPTS');
+    expect((await failure(service.signIn('dara@example.com', 'secret1', other))).code).toBe('TOO_MANY_ATTEMPTS');
     now += 1;
-    expect((await service.signIn('dara@example.com', 'secret1', 'other')).email).toBe('dara@example.com');
+    expect((await service.signIn('dara@example.com', 'secret1', other)).email).toBe('dara@example.com');
     // Success clears the address's record: the count starts again from nothing, so
     // four more failures (the seventh to tenth without the clearing) block nothing.
     for (let i = 0; i < 4; i++) {
-      expect((await failure(service.signIn('dara@example.com', 'wrong!!', 'other'))).code).toBe('INVALID_PASSWORD');
+      expect((await failure(service.signIn('dara@example.com', 'wrong!!', other))).code).toBe('INVALID_PASSWORD');
     }
-    expect((await service.signIn('dara@example.com', 'secret1', 'other')).email).toBe('dara@example.com');
+    expect((await service.signIn('dara@example.com', 'secret1', other)).email).toBe('dara@example.com');
   });
 
   it('refuses a client that guesses across many addresses', async () => {
@@ -223,9 +226,9 @@ describe('throttling failed password checks', () => {
   it('counts wrong passwords of e-mail and password changes too', async () => {
     const service = accounts({ addressThrottle: { limit: 2 } });
     await service.create('dara@example.com', 'secret1', 'c0');
-    await failure(service.changePassword({ email: 'dara@example.com', oldPassword: 'guess01', newPassword: 'secret2' }, 'c1'));
-    await failure(service.changeEmail({ oldEmail: 'dara@example.com', newEmail: 'n@example.com', password: 'guess02' }, 'c2'));
-    expect((await failure(service.changePassword({ email: 'dara@example.com', oldPassword: 'secret1', newPassword: 'secret2' }, 'c3'))).code).toBe(
+    await failure(service.changePassword({ email: 'dara@example.com', oldPassword: 'guess01', newPassword: 'secret2' }, 'ws:10.0.0.9:1'));
+    await failure(service.changeEmail({ oldEmail: 'dara@example.com', newEmail: 'n@example.com', password: 'guess02' }, 'ws:10.0.0.9:2'));
+    expect((await failure(service.changePassword({ email: 'dara@example.com', oldPassword: 'secret1', newPassword: 'secret2' }, 'ws:10.0.0.9:3'))).code).toBe(
       'TOO_MANY_ATTEMPTS',
     );
   });

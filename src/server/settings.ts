@@ -36,6 +36,8 @@ export interface ServerLimits {
   signUpsPerHour: number;
   /** Wrong admin or session tokens from one network address before it waits (1 s, doubling). */
   tokenFailuresPerAddress: number;
+  /** Open connections (HTTP and WebSocket) from one network address; past it new ones are closed at once. */
+  connectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -43,6 +45,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signInFailuresPerAddress: 20,
   signUpsPerHour: 20,
   tokenFailuresPerAddress: 10,
+  connectionsPerAddress: 256,
 };
 
 /** Flag and environment name of each limit. */
@@ -51,6 +54,7 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   signInFailuresPerAddress: ['sign-in-failures-per-address', 'TARVONA_SIGN_IN_FAILURES_PER_ADDRESS'],
   signUpsPerHour: ['sign-ups-per-hour', 'TARVONA_SIGN_UPS_PER_HOUR'],
   tokenFailuresPerAddress: ['token-failures-per-address', 'TARVONA_TOKEN_FAILURES_PER_ADDRESS'],
+  connectionsPerAddress: ['connections-per-address', 'TARVONA_CONNECTIONS_PER_ADDRESS'],
 };
 
 export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {

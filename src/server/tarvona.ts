@@ -12,6 +12,7 @@ import { createMemoryBackend } from '../db/memory.js';
 import type { Backend } from '../db/port.js';
 import { openAccounts, type Accounts } from './accounts/index.js';
 import { createTokenGuard } from './accounts/tokenGuard.js';
+import { capConnectionsPerAddress } from './connectionCap.js';
 import { imageHostPlugin } from './images/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { appFilesPlugin } from './rest/app-files.js';
@@ -62,6 +63,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   const newKey = createPushKeyGenerator();
 
   const http = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
+  capConnectionsPerAddress(http.server, limits.connectionsPerAddress);
   const realtime = attachRealtime(http.server, {
     service,
     accounts,

@@ -38,6 +38,10 @@ export interface ServerLimits {
   tokenFailuresPerAddress: number;
   /** Open connections (HTTP and WebSocket) from one network address; past it new ones are closed at once. */
   connectionsPerAddress: number;
+  /** Unsent bytes a socket may hold for a client that does not read; past it the socket is dropped. */
+  socketBacklogBytes: number;
+  /** Open listeners on one socket. */
+  listenersPerSocket: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -46,6 +50,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   signUpsPerHour: 20,
   tokenFailuresPerAddress: 10,
   connectionsPerAddress: 256,
+  socketBacklogBytes: 4 * 1024 * 1024,
+  listenersPerSocket: 500,
 };
 
 /** Flag and environment name of each limit. */
@@ -55,6 +61,8 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   signUpsPerHour: ['sign-ups-per-hour', 'TARVONA_SIGN_UPS_PER_HOUR'],
   tokenFailuresPerAddress: ['token-failures-per-address', 'TARVONA_TOKEN_FAILURES_PER_ADDRESS'],
   connectionsPerAddress: ['connections-per-address', 'TARVONA_CONNECTIONS_PER_ADDRESS'],
+  socketBacklogBytes: ['socket-backlog-bytes', 'TARVONA_SOCKET_BACKLOG_BYTES'],
+  listenersPerSocket: ['listeners-per-socket', 'TARVONA_LISTENERS_PER_SOCKET'],
 };
 
 export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {

@@ -69,6 +69,8 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     accounts,
     isAdmin,
     tokens,
+    maxBacklogBytes: limits.socketBacklogBytes,
+    maxListeners: limits.listenersPerSocket,
     log: (message, error) => http.log.error({ err: error }, message),
   });
   await http.register(restPlugin, { service, accounts, isAdmin, tokens, newKey });

@@ -20,8 +20,12 @@ export interface SessionDeps {
   isAdmin(given: string): boolean;
   /** Throttles wrong admin and session tokens per address. */
   tokens?: TokenGuard;
+  /** Open listeners allowed on the connection. */
+  maxListeners?: number;
   log?: (message: string, error: unknown) => void;
 }
+
+export const DEFAULT_MAX_LISTENERS = 500;
 
 export class ClientSession {
   readonly principal: Principal;
@@ -169,6 +173,10 @@ export class ClientSession {
 
   private listen(id: RequestId, request: Extract<ClientRequest, { op: 'listen' }>): null {
     if (this.listeners.has(id)) throw new DbError(INVALID_MESSAGE, `A listener with id ${id} is already open.`);
+    const max = this.deps.maxListeners ?? DEFAULT_MAX_LISTENERS;
+    if (this.listeners.size >= max && !this.principal.admin) {
+      throw new DbError('TOO_MANY_LISTENERS', `A connection may hold at most ${max} listeners; remove one first.`);
+    }
     const { service, registry } = this.deps;
     const path = request.path;
     const query = request.query;

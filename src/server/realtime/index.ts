@@ -17,6 +17,14 @@ export interface RealtimeOptions {
   isAdmin(given: string): boolean;
   /** Throttles wrong admin and session tokens per address. */
   tokens?: TokenGuard;
+  /**
+   * Unsent bytes a socket may hold before the next message: a client that
+   * stops reading is disconnected past it instead of growing the server's
+   * memory. Admin sockets (tools, the bridge) are trusted with any backlog.
+   */
+  maxBacklogBytes?: number;
+  /** Open listeners per socket. */
+  maxListeners?: number;
   log?: (message: string, error: unknown) => void;
   /** Clock for the server time sent on connect. */
   now?: () => number;
@@ -27,6 +35,8 @@ export interface Realtime {
   connections(): number;
   /** Open listeners over all sockets. */
   listeners(): number;
+  /** Sockets dropped because their client stopped reading. */
+  backlogDrops(): number;
   close(): Promise<void>;
 }
 
@@ -54,6 +64,8 @@ const perMessageDeflate = {
   zlibDeflateOptions: { level: 3, memLevel: 8, chunkSize: 64 * 1024 },
 };
 
+export const DEFAULT_MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
+
 /** Close code of a socket whose session the server ended. */
 export const SESSION_ENDED_CLOSE = 4001;
 
@@ -63,6 +75,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   const sockets = new Set<WebSocket>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate });
   let clientCount = 0;
+  let backlogDrops = 0;
 
   const stopFeed = options.service.onChange((change) => registry.dispatch(change));
   const sessions = new Map<WebSocket, ClientSession>();
@@ -86,11 +99,27 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     sockets.add(ws);
     const client = `ws:${request.socket.remoteAddress ?? '?'}:${++clientCount}`;
-    const session = new ClientSession(
-      { service: options.service, accounts: options.accounts, registry, isAdmin: options.isAdmin, tokens: options.tokens, log: options.log },
+    const maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
+    const session: ClientSession = new ClientSession(
+      {
+        service: options.service,
+        accounts: options.accounts,
+        registry,
+        isAdmin: options.isAdmin,
+        tokens: options.tokens,
+        maxListeners: options.maxListeners,
+        log: options.log,
+      },
       client,
       (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ws.readyState !== ws.OPEN) return;
+        if (ws.bufferedAmount > maxBacklog && !session.principal.admin) {
+          // A close frame would wait behind the backlog: the socket is dropped and its buffers freed.
+          backlogDrops++;
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
       },
     );
     sessions.set(ws, session);
@@ -108,6 +137,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
   return {
     connections: () => sockets.size,
     listeners: () => registry.size(),
+    backlogDrops: () => backlogDrops,
     async close() {
       server.off('upgrade', onUpgrade);
       stopFeed();

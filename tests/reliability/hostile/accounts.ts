@@ -18,6 +18,6 @@ export async function accountCall(url: string, op: 'signUp' | 'signInWithPasswor
 }
 
 /** A bare realtime socket whose traffic comes from `from`, another loopback address (127.0.0.0/8). */
-export async function socketFrom(url: string, from: string): Promise<RawSocket> {
-  return openRawSocket(url, { localAddress: from });
+export async function socketFrom(url: string, from: string, options: { perMessageDeflate?: boolean } = {}): Promise<RawSocket> {
+  return openRawSocket(url, { ...options, localAddress: from });
 }

@@ -138,7 +138,7 @@ describe('listeners', () => {
     await watcher.close();
   });
 
-  it('of a query hear whole values, only when the result changes', async () => {
+  it('of a query hear the whole result first, then only the children that enter, change or leave it', async () => {
     await write(admin, ['subcategories'], { s1: { categoryId: 'c1', rank: 1 }, s2: { categoryId: 'c2', rank: 2 } });
     const watcher = await openRawSocket(server.url);
     const listen = await watcher.request('listen', {
@@ -147,10 +147,34 @@ describe('listeners', () => {
     });
     await write(admin, ['subcategories', 's3'], { categoryId: 'c1', rank: 3 });
     await write(admin, ['subcategories', 's2', 'rank'], 20);
+    await write(admin, ['subcategories', 's3', 'rank'], 30);
+    await write(admin, ['subcategories', 's1', 'categoryId'], 'c2');
+    await write(admin, ['subcategories', 's3'], null);
     await settle(watcher);
     expect(watcher.events(listen.id)).toEqual([
       { type: 'value', value: { s1: { categoryId: 'c1', rank: 1 } } },
-      { type: 'value', value: { s1: { categoryId: 'c1', rank: 1 }, s3: { categoryId: 'c1', rank: 3 } } },
+      { type: 'writes', writes: [{ path: ['s3'], value: { categoryId: 'c1', rank: 3 } }] },
+      { type: 'writes', writes: [{ path: ['s3'], value: { categoryId: 'c1', rank: 30 } }] },
+      { type: 'writes', writes: [{ path: ['s1'], value: null }] },
+      { type: 'value', value: null },
+    ]);
+    await watcher.close();
+  });
+
+  it('of a limited query hear a child that the window pushes out leave, and the one it lets in enter', async () => {
+    await write(admin, ['fieldvalues'], { v1: { fieldId: 'f', rank: 1 }, v2: { fieldId: 'f', rank: 2 }, v3: { fieldId: 'f', rank: 3 } });
+    const watcher = await openRawSocket(server.url);
+    const listen = await watcher.request('listen', {
+      path: ['fieldvalues'],
+      query: { orderBy: { kind: 'child', path: 'rank' }, limitToFirst: 2 },
+    });
+    await write(admin, ['fieldvalues', 'v0'], { fieldId: 'f', rank: 0 });
+    await write(admin, ['fieldvalues', 'v1'], null);
+    await settle(watcher);
+    expect(watcher.events(listen.id)).toEqual([
+      { type: 'value', value: { v1: { fieldId: 'f', rank: 1 }, v2: { fieldId: 'f', rank: 2 } } },
+      { type: 'writes', writes: [{ path: ['v0'], value: { fieldId: 'f', rank: 0 } }, { path: ['v2'], value: null }] },
+      { type: 'writes', writes: [{ path: ['v2'], value: { fieldId: 'f', rank: 2 } }, { path: ['v1'], value: null }] },
     ]);
     await watcher.close();
   });

@@ -1,7 +1,10 @@
 // The listeners of all realtime connections, and how one committed change
 // turns into events for them. A plain location hears the writes below it with
-// paths relative to it; a write at or above it, and any change under a query,
-// is answered with the location's whole value read again.
+// paths relative to it; a write at or above it is answered with the
+// location's whole value read again. A query listener hears, after its first
+// value, only the children of its result that changed, entered or left (as
+// writes, a leaving child written as null): the query is read again, but a
+// change of one child costs the client one child, not the whole result.
 
 import type { Json } from '../../core/json.js';
 import { jsonText } from '../../core/jsonText.js';
@@ -21,6 +24,19 @@ export interface Listener {
   fail(error: unknown): void;
   /** JSON of the last whole value sent to a query listener, to skip repeats. */
   lastValueJson?: string;
+  /** JSON of each child of the last result sent to a query listener, by key; null when that result was not an object of children. */
+  lastChildren?: Map<string, string> | null;
+}
+
+/** Each child's JSON by key when `value` is an object of children without a priority of its own; else null. */
+function childTexts(value: Json): Map<string, string> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const texts = new Map<string, string>();
+  for (const key of Object.keys(value)) {
+    if (key.startsWith('.')) return null;
+    texts.set(key, jsonText(value[key] as Node | null));
+  }
+  return texts;
 }
 
 export class ListenerRegistry {
@@ -40,8 +56,12 @@ export class ListenerRegistry {
 
   /** Sends the first event of a new listener: its current value. */
   start(listener: Listener): void {
-    const valueJson = jsonText(listener.readValue() as Node | null);
-    if (listener.query) listener.lastValueJson = valueJson;
+    const value = listener.readValue();
+    const valueJson = jsonText(value as Node | null);
+    if (listener.query) {
+      listener.lastValueJson = valueJson;
+      listener.lastChildren = childTexts(value);
+    }
     listener.send(`{"type":"value","value":${valueJson}}`);
   }
 
@@ -89,12 +109,40 @@ export class ListenerRegistry {
   }
 
   private sendWhole(listener: Listener): void {
-    const valueJson = jsonText(listener.readValue() as Node | null);
     if (listener.query) {
+      this.sendQueryChange(listener);
+      return;
+    }
+    listener.send(`{"type":"value","value":${jsonText(listener.readValue() as Node | null)}}`);
+  }
+
+  /** The query read again; the children that differ from the last result sent, or the whole result when it is not made of children. */
+  private sendQueryChange(listener: Listener): void {
+    const value = listener.readValue();
+    const before = listener.lastChildren;
+    const after = childTexts(value);
+    if (!before || !after) {
+      const valueJson = jsonText(value as Node | null);
       if (valueJson === listener.lastValueJson) return;
       listener.lastValueJson = valueJson;
+      listener.lastChildren = after;
+      listener.send(`{"type":"value","value":${valueJson}}`);
+      return;
     }
-    listener.send(`{"type":"value","value":${valueJson}}`);
+    const parts: string[] = [];
+    for (const [key, text] of after) {
+      if (before.get(key) !== text) parts.push(`{"path":${JSON.stringify([key])},"value":${text}}`);
+    }
+    for (const key of before.keys()) if (!after.has(key)) parts.push(`{"path":${JSON.stringify([key])},"value":null}`);
+    listener.lastChildren = after;
+    listener.lastValueJson = undefined;
+    if (parts.length === 0) return;
+    if (after.size === 0) {
+      // Every child left: the result is nothing, said as a value.
+      listener.send('{"type":"value","value":null}');
+      return;
+    }
+    listener.send(`{"type":"writes","writes":[${parts.join(',')}]}`);
   }
 
   private bucket(path: PathSegments, create: boolean): Set<Listener> | undefined {

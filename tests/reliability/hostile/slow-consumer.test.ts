@@ -67,3 +67,24 @@ describe('listeners on one socket', () => {
     await socket.close();
   });
 });
+
+describe('a query listener', () => {
+  it('is sent the one child a counter bump changed, not the whole result again', async () => {
+    const listing = (i: number) => ({ userId: 'seller', user: { id: 'seller' }, title: `listing ${i}`, description: 'd'.repeat(5_000), views: 1 });
+    const items = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`item${i}`, listing(i)]));
+    expect((await admin.request('write', { writes: [{ path: ['items'], value: items }] })).ok).toBe(true);
+    const watcher = await openRawSocket(server.url);
+    const listen = await watcher.request('listen', { path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: 'seller' } } });
+    const bumper = await openRawSocket(server.url);
+    for (let views = 2; views <= 6; views++) {
+      expect((await bumper.request('compareAndSet', { path: ['items', 'item7', 'views'], expected: views - 1, value: views })).result.committed).toBe(true);
+      await watcher.waitFor((m) => m.listen === listen.id && JSON.stringify(m.event).includes(`"views":${views}`));
+    }
+    const [first, ...changes] = watcher.messages.filter((m) => m.listen === listen.id).map((m) => JSON.stringify(m));
+    expect(first.length).toBeGreaterThan(150_000);
+    expect(changes).toHaveLength(5);
+    for (const change of changes) expect(change.length).toBeLessThan(6_000);
+    await Promise.all([watcher.close(), bumper.close()]);
+  });
+});
+

@@ -343,7 +343,8 @@ function phases(argv: readonly string[]): Set<Phase> {
 
 /** Writes, transactions and fan-out against `tarvona serve` in its own process. */
 async function live(work: string, flags: readonly string[] = []): Promise<Record<string, Json>> {
-  const serve = await startServe(join(work, `live${flags.join('')}`), ['--no-bridge', ...flags]);
+  // Every client of the benchmark comes from this one machine: the cap of connections per address stands aside for them.
+  const serve = await startServe(join(work, `live${flags.join('')}`), ['--no-bridge', '--connections-per-address', String(4 * SUBSCRIBERS), ...flags]);
   const url = serve.url;
   const seller = createLocalBackend({ url });
   try {

@@ -8,7 +8,7 @@ import { childKeys, childNode, getNode, type Node } from '../../core/node.js';
 import type { Json } from '../../core/json.js';
 import { orderingValue } from '../../core/order.js';
 
-export interface IndexSpec {
+export interface IndexedChild {
   /** The node whose children are indexed, e.g. "items". */
   path: string;
   /** The child they are ordered by, e.g. "userId" (may be nested: "user/id"). */
@@ -16,7 +16,7 @@ export interface IndexSpec {
 }
 
 /** The queries of the app's path catalogue that filter by equality; firebase/database.rules.json declares the same. */
-export const EQUALITY_INDEXES: readonly IndexSpec[] = Object.freeze([
+export const EQUALITY_INDEXES: readonly IndexedChild[] = Object.freeze([
   { path: 'items', child: 'userId' },
   { path: 'articles', child: 'articlesCategoryId' },
   { path: 'subcategories', child: 'categoryId' },
@@ -51,9 +51,9 @@ class ChildIndex {
   private readonly byValue = new Map<string, Set<string>>();
   private readonly valueOf = new Map<string, string>();
 
-  constructor(spec: IndexSpec) {
-    this.parent = segments(spec.path);
-    this.child = segments(spec.child);
+  constructor(indexed: IndexedChild) {
+    this.parent = segments(indexed.path);
+    this.child = segments(indexed.child);
     this.order = { kind: 'child', path: this.child.join('/') };
   }
 
@@ -120,8 +120,8 @@ export interface EqualityIndexes {
   keys(path: readonly string[], child: string, value: Json): string[] | null;
 }
 
-export function createEqualityIndexes(specs: readonly IndexSpec[]): EqualityIndexes {
-  const indexes = specs.map((spec) => new ChildIndex(spec));
+export function createEqualityIndexes(indexed: readonly IndexedChild[]): EqualityIndexes {
+  const indexes = indexed.map((one) => new ChildIndex(one));
   const byName = new Map(indexes.map((index) => [`${index.parent.join('/')}\u0000${index.child.join('/')}`, index]));
   return {
     rebuild(root) {

@@ -23,7 +23,7 @@ import { PRIORITY_KEY } from '../../core/path.js';
 import type { Json } from '../../core/json.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
-import { createEqualityIndexes, EQUALITY_INDEXES, type IndexSpec } from './equalityIndex.js';
+import { createEqualityIndexes, EQUALITY_INDEXES, type IndexedChild } from './equalityIndex.js';
 import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
@@ -32,7 +32,7 @@ export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
   synchronous?: 'FULL' | 'NORMAL';
   /** The equality queries answered from an index (the app's, by default). */
-  indexes?: readonly IndexSpec[];
+  indexes?: readonly IndexedChild[];
 }
 
 /** A write in stored form: a normalized node (null removes); a last segment ".priority" sets a priority. */

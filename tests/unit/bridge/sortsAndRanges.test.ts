@@ -109,8 +109,8 @@ function sortValue(doc: EsDoc, field: string): number | string | undefined {
 function searchCluster(docs: EsDoc[], body: EsQuery) {
   const found = docs.filter((doc) => matches(doc, body.query));
   const keys = (body.sort ?? []).map((k: EsQuery) => {
-    const [field, spec] = Object.entries(k)[0] as [string, { order?: string; missing?: string }];
-    return { field, desc: (spec.order ?? (field === '_score' ? 'desc' : 'asc')) === 'desc', missingFirst: spec.missing === '_first' };
+    const [field, how] = Object.entries(k)[0] as [string, { order?: string; missing?: string }];
+    return { field, desc: (how.order ?? (field === '_score' ? 'desc' : 'asc')) === 'desc', missingFirst: how.missing === '_first' };
   });
   // a stable sort: what no key decides stays in index order
   const sorted = [...found].sort((a, b) => {

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDatabaseService, type ClosableDatabaseService } from '../../../src/server/database.js';
 import { openStore, type Store } from '../../../src/server/store/index.js';
-import { EQUALITY_INDEXES, type IndexSpec } from '../../../src/server/store/equalityIndex.js';
+import { EQUALITY_INDEXES, type IndexedChild } from '../../../src/server/store/equalityIndex.js';
 import type { Json } from '../../../src/core/json.js';
 import type { QuerySpec } from '../../../src/core/query.js';
 import type { WriteOp } from '../../../src/server/service.js';
@@ -19,13 +19,13 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const SPECS: IndexSpec[] = [
+const INDEXED: IndexedChild[] = [
   { path: 'items', child: 'userId' },
   { path: 'items', child: 'user/id' },
   { path: 'deep/list', child: 'kind' },
 ];
 
-function open(dir: string, indexes: readonly IndexSpec[]): { store: Store; db: ClosableDatabaseService } {
+function open(dir: string, indexes: readonly IndexedChild[]): { store: Store; db: ClosableDatabaseService } {
   const store = openStore(dir, { indexes });
   const db = createDatabaseService({ store, rules: permissiveRules });
   return { store, db };
@@ -35,7 +35,7 @@ function open(dir: string, indexes: readonly IndexSpec[]): { store: Store; db: C
 function pair() {
   const a = makeTempDir();
   const b = makeTempDir();
-  const indexed = open(a.dir, SPECS);
+  const indexed = open(a.dir, INDEXED);
   const scanned = open(b.dir, []);
   cleanups.push(a.remove, b.remove, () => indexed.db.close(), () => scanned.db.close());
   return { indexed, scanned, dir: a.dir };
@@ -101,7 +101,7 @@ describe('indexed equality queries', () => {
     const { indexed, dir } = pair();
     await indexed.db.write(anonymous, [op('items/i1', listing('alice')), op('items/i2', listing('bob'))]);
     await indexed.db.close();
-    const reopened = open(dir, SPECS);
+    const reopened = open(dir, INDEXED);
     cleanups.push(() => reopened.db.close());
     expect(Object.keys(reopened.db.read(anonymous, ['items'], eq('userId', 'bob')) as object)).toEqual(['i2']);
   });
@@ -111,7 +111,7 @@ describe('indexed equality queries', () => {
       rules: Record<string, { '.indexOn'?: string[] }>;
     };
     const hosted = Object.entries(rules.rules).flatMap(([path, node]) => (node['.indexOn'] ?? []).map((child) => ({ path, child })));
-    const byName = (a: IndexSpec, b: IndexSpec) => `${a.path}/${a.child}`.localeCompare(`${b.path}/${b.child}`);
+    const byName = (a: IndexedChild, b: IndexedChild) => `${a.path}/${a.child}`.localeCompare(`${b.path}/${b.child}`);
     expect([...EQUALITY_INDEXES].sort(byName)).toEqual(hosted.sort(byName));
   });
 });

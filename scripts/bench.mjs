@@ -1,5 +1,5 @@
 // `npm run bench`: runs each benchmark in turn (bench:db, bench:search,
-// bench:images, bench:post, bench:web), skipping those whose file is missing, and prints
+// bench:images, bench:post, bench:web, bench:abuse), skipping those whose file is missing, and prints
 // the JSON line that each printed last, then one JSON object with all of them.
 
 import { spawn } from 'node:child_process';
@@ -16,6 +16,7 @@ const BENCHES = [
   { name: 'images', script: 'bench:images', file: 'bench/images.ts' },
   { name: 'post', script: 'bench:post', file: 'bench/post.ts' },
   { name: 'web', script: 'bench:web', file: 'bench/web.mjs' },
+  { name: 'abuse', script: 'bench:abuse', file: 'bench/abuse.ts' },
 ];
 
 /** Runs one npm script; its output goes on to ours, and its last JSON line comes back. */

@@ -42,6 +42,20 @@ export interface ServerLimits {
   socketBacklogBytes: number;
   /** Open listeners on one socket. */
   listenersPerSocket: number;
+  /** Search requests from one network address per minute, over all its sockets (a tenth of them at once). */
+  searchesPerAddress: number;
+  /** Search requests of one signed-in account per minute, from any address (a tenth of them at once). */
+  searchesPerAccount: number;
+  /** The largest `size` (hits per answer) a search may ask for. */
+  searchSize: number;
+  /** Query clauses in one search body (every bool, match, multi_match, range and fuzzy_like_this counts). */
+  searchClauses: number;
+  /** Bytes of one search request as JSON. */
+  searchBodyBytes: number;
+  /** Seconds an answer its asker has not removed is kept. */
+  searchAnswerSeconds: number;
+  /** Answers not yet removed by their askers that one network address may hold; past it its oldest go. */
+  unconsumedAnswersPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -52,6 +66,13 @@ export const DEFAULT_LIMITS: ServerLimits = {
   connectionsPerAddress: 256,
   socketBacklogBytes: 4 * 1024 * 1024,
   listenersPerSocket: 500,
+  searchesPerAddress: 600,
+  searchesPerAccount: 300,
+  searchSize: 100,
+  searchClauses: 100,
+  searchBodyBytes: 16 * 1024,
+  searchAnswerSeconds: 30,
+  unconsumedAnswersPerAddress: 50,
 };
 
 /** Flag and environment name of each limit. */
@@ -63,6 +84,13 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   connectionsPerAddress: ['connections-per-address', 'TARVONA_CONNECTIONS_PER_ADDRESS'],
   socketBacklogBytes: ['socket-backlog-bytes', 'TARVONA_SOCKET_BACKLOG_BYTES'],
   listenersPerSocket: ['listeners-per-socket', 'TARVONA_LISTENERS_PER_SOCKET'],
+  searchesPerAddress: ['searches-per-address', 'TARVONA_SEARCHES_PER_ADDRESS'],
+  searchesPerAccount: ['searches-per-account', 'TARVONA_SEARCHES_PER_ACCOUNT'],
+  searchSize: ['search-size', 'TARVONA_SEARCH_SIZE'],
+  searchClauses: ['search-clauses', 'TARVONA_SEARCH_CLAUSES'],
+  searchBodyBytes: ['search-body-bytes', 'TARVONA_SEARCH_BODY_BYTES'],
+  searchAnswerSeconds: ['search-answer-seconds', 'TARVONA_SEARCH_ANSWER_SECONDS'],
+  unconsumedAnswersPerAddress: ['unconsumed-answers-per-address', 'TARVONA_UNCONSUMED_ANSWERS_PER_ADDRESS'],
 };
 
 export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {

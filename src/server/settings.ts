@@ -56,6 +56,10 @@ export interface ServerLimits {
   searchAnswerSeconds: number;
   /** Answers not yet removed by their askers that one network address may hold; past it its oldest go. */
   unconsumedAnswersPerAddress: number;
+  /** Picture uploads from one network address per minute (also the burst), over every client id. */
+  imageUploadsPerMinute: number;
+  /** Minutes between sweeps that remove the pictures no record names a day or more after their upload. */
+  imageSweepMinutes: number;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -73,6 +77,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   searchBodyBytes: 16 * 1024,
   searchAnswerSeconds: 30,
   unconsumedAnswersPerAddress: 50,
+  imageUploadsPerMinute: 60,
+  imageSweepMinutes: 60,
 };
 
 /** Flag and environment name of each limit. */
@@ -91,6 +97,8 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   searchBodyBytes: ['search-body-bytes', 'TARVONA_SEARCH_BODY_BYTES'],
   searchAnswerSeconds: ['search-answer-seconds', 'TARVONA_SEARCH_ANSWER_SECONDS'],
   unconsumedAnswersPerAddress: ['unconsumed-answers-per-address', 'TARVONA_UNCONSUMED_ANSWERS_PER_ADDRESS'],
+  imageUploadsPerMinute: ['image-uploads-per-minute', 'TARVONA_IMAGE_UPLOADS_PER_MINUTE'],
+  imageSweepMinutes: ['image-sweep-minutes', 'TARVONA_IMAGE_SWEEP_MINUTES'],
 };
 
 export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {

@@ -40,7 +40,20 @@ export interface AccountsOptions {
   signUpRate?: RateLimit;
 }
 
-export type Accounts = AccountService & { close(): void };
+/**
+ * Changes made for an account already proven by a signed session (the hosted
+ * account API's update with an ID token): no password is asked again here,
+ * the caller checks that the sign-in is recent.
+ */
+export interface SessionAccountChanges {
+  /** The account of `uid` as stored now, or null. */
+  accountOf(uid: string): AuthUser | null;
+  setEmail(uid: string, newEmail: string): void;
+  /** Sets the password and ends every session of the account; answers a new session for the caller. */
+  setPassword(uid: string, newPassword: string): Promise<Session>;
+}
+
+export type Accounts = AccountService & SessionAccountChanges & { close(): void };
 
 export const DEFAULT_SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -218,6 +231,35 @@ export function openAccounts(options: AccountsOptions): Accounts {
       // session that made the change stays signed in.
       store.deleteSessionsOf(account.uid, currentToken ? tokenHash(currentToken) : null);
       for (const listener of [...sessionsEnded]) listener(account.uid, currentToken ?? null);
+    },
+
+    accountOf(uid) {
+      const account = typeof uid === 'string' ? store.accountByUid(uid) : undefined;
+      return account ? { uid: account.uid, email: account.email } : null;
+    },
+
+    setEmail(uid, newEmail) {
+      const account = store.accountByUid(uid);
+      if (!account) throw accountErrors.noSuchAccount();
+      if (typeof newEmail !== 'string' || !isValidEmail(newEmail)) throw accountErrors.newEmailInvalid();
+      const holder = accountByEmail(newEmail);
+      if (holder && holder.uid !== uid) throw accountErrors.newEmailTaken();
+      try {
+        store.setEmail(uid, cleanEmail(newEmail), emailKey(newEmail));
+      } catch (error) {
+        if (isUniqueViolation(error)) throw accountErrors.newEmailTaken();
+        throw error;
+      }
+    },
+
+    async setPassword(uid, newPassword) {
+      const account = store.accountByUid(uid);
+      if (!account) throw accountErrors.noSuchAccount();
+      if (typeof newPassword !== 'string' || newPassword.length < MIN_PASSWORD_LENGTH) throw accountErrors.weakPassword();
+      store.setPasswordHash(uid, await hashPassword(newPassword, hashing));
+      store.deleteSessionsOf(uid, null);
+      for (const listener of [...sessionsEnded]) listener(uid, null);
+      return startSession(account);
     },
 
     onSessionsEnded(listener) {

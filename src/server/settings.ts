@@ -25,6 +25,8 @@ export interface TarvonaOptions {
   logRequests?: boolean;
   /** Limits that keep one hostile client from costing the others; each has a default. */
   limits?: Partial<ServerLimits>;
+  /** The clock (ms) that the dates of new records are judged by; the system clock by default. */
+  clock?: () => number;
 }
 
 export interface ServerLimits {

@@ -8,13 +8,19 @@ import { readFlags, UsageError } from '../server/settings.js';
 import { untilStopped, type CliContext } from './context.js';
 
 export async function runBridge(argv: readonly string[], context: CliContext): Promise<number> {
-  const flags = readFlags(argv, ['db', 'engine', 'es-url', 'admin-token'], []);
+  const flags = readFlags(argv, ['db', 'engine', 'es-url', 'os-url', 'admin-token'], []);
   const url = flags.values.get('db');
   if (!url) throw new UsageError('bridge needs --db <server url>, e.g. --db http://127.0.0.1:8080');
   const adminToken = flags.values.get('admin-token') ?? context.env.TARVONA_ADMIN_TOKEN;
   if (!adminToken) throw new UsageError('bridge writes search/response as admin: set TARVONA_ADMIN_TOKEN to the server\'s admin token.');
   const engineName = flags.values.get('engine') ?? 'embedded';
-  const engine = await engineNamed(engineName, flags.values.get('es-url'));
+  for (const [flag, wanted] of [['es-url', 'elasticsearch'], ['os-url', 'opensearch']]) {
+    if (flags.values.has(flag) && engineName !== wanted) throw new UsageError(`--${flag} is for --engine ${wanted}.`);
+  }
+  const engine = await engineNamed(engineName, {
+    es: flags.values.get('es-url') ?? context.env.TARVONA_ES_URL,
+    os: flags.values.get('os-url') ?? context.env.TARVONA_OS_URL,
+  });
 
   const backend = createLocalBackend({ url, adminToken });
   const bridge = startBridge(backend.db, { engine });
@@ -26,15 +32,18 @@ export async function runBridge(argv: readonly string[], context: CliContext): P
   return 0;
 }
 
-async function engineNamed(name: string, esUrl: string | undefined) {
-  if (name === 'embedded') {
-    if (esUrl) throw new UsageError('--es-url is for --engine elasticsearch.');
-    return createEmbeddedEngine();
-  }
+/** The engine by name; a cluster's URL may carry its user and password, so it is never printed. */
+async function engineNamed(name: string, urls: { es?: string; os?: string }) {
+  if (name === 'embedded') return createEmbeddedEngine();
   if (name === 'elasticsearch') {
-    if (!esUrl) throw new UsageError('--engine elasticsearch needs --es-url <cluster url>.');
+    if (!urls.es) throw new UsageError('--engine elasticsearch needs --es-url <cluster url> (or TARVONA_ES_URL).');
     const { createElasticsearchEngine } = await import('../bridge/engines/elasticsearch/index.js');
-    return createElasticsearchEngine({ url: esUrl });
+    return createElasticsearchEngine({ url: urls.es });
   }
-  throw new UsageError(`--engine must be embedded or elasticsearch, not "${name}".`);
+  if (name === 'opensearch') {
+    if (!urls.os) throw new UsageError('--engine opensearch needs --os-url <cluster url> (or TARVONA_OS_URL).');
+    const { createOpenSearchEngine } = await import('../bridge/engines/opensearch.js');
+    return createOpenSearchEngine({ url: urls.os });
+  }
+  throw new UsageError(`--engine must be embedded, elasticsearch or opensearch, not "${name}".`);
 }

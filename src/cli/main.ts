@@ -23,10 +23,11 @@ Commands:
         Writes into the data directory directly: stop the server first.
   export [--out file.json] [--data ./data]
         Writes the whole tree, priorities included, to the file or to standard output.
-  bridge --db <server url> [--engine embedded|elasticsearch] [--es-url URL]
+  bridge --db <server url> [--engine embedded|elasticsearch|opensearch] [--es-url URL] [--os-url URL]
         Runs the search bridge against a running server. It writes
         search/response as admin, so it needs the server's admin token in
-        TARVONA_ADMIN_TOKEN (or --admin-token).
+        TARVONA_ADMIN_TOKEN (or --admin-token). The cluster's URL may also
+        come from TARVONA_ES_URL / TARVONA_OS_URL.
   help  Shows this text.
 `;
 

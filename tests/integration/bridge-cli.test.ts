@@ -8,6 +8,7 @@ import type { Json } from '../../src/core/json.js';
 import type { SearchResponse } from '../../src/core/records.js';
 import { createLocalBackend } from '../../src/db/local/node.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { startScriptedCluster } from '../helpers/standInCluster.js';
 import { bodies } from '../fixtures/search-bodies/bodies.js';
 import { catalogue, ITEM, SUB } from '../fixtures/search-bodies/catalogue.js';
 
@@ -39,10 +40,18 @@ afterAll(async () => {
 });
 
 describe('tarvona bridge', () => {
-  it('answers the queue of a running server until stopped', async () => {
-    const c = context({ TARVONA_ADMIN_TOKEN: server.adminToken });
-    const exit = runCli(['bridge', '--db', server.url, '--engine', 'embedded'], c.ctx);
-    await expect.poll(() => c.out.join('')).toContain('Search bridge (embedded) following');
+  it.each([
+    ['embedded', async () => ({ args: [], env: {}, close: async () => undefined })],
+    // a scripted cluster node, named by the environment so that a URL with a password stays out of process lists
+    ['opensearch', async () => {
+      const cluster = await startScriptedCluster();
+      return { args: [], env: { TARVONA_OS_URL: cluster.url }, close: () => cluster.close() };
+    }],
+  ] as const)('answers the queue of a running server until stopped, with the %s engine', async (engine, setUp) => {
+    const extra = await setUp();
+    const c = context({ TARVONA_ADMIN_TOKEN: server.adminToken, ...extra.env });
+    const exit = runCli(['bridge', '--db', server.url, '--engine', engine, ...extra.args], c.ctx);
+    await expect.poll(() => c.out.join(''), { timeout: 10_000 }).toContain(`Search bridge (${engine}) following`);
 
     const app = createLocalBackend({ url: server.url });
     const request = app.db.ref('search/request').push();
@@ -61,14 +70,17 @@ describe('tarvona bridge', () => {
 
     c.stop();
     expect(await exit).toBe(0);
+    await extra.close();
   });
 
   it.each([
     ['no --db', [], {}, 'bridge needs --db'],
     ['no admin token', ['--db', 'http://127.0.0.1:1'], { TARVONA_ADMIN_TOKEN: undefined }, 'TARVONA_ADMIN_TOKEN'],
-    ['an unknown engine', ['--db', 'http://127.0.0.1:1', '--engine', 'lucene'], {}, '--engine must be embedded or elasticsearch, not "lucene"'],
+    ['an unknown engine', ['--db', 'http://127.0.0.1:1', '--engine', 'lucene'], {}, '--engine must be embedded, elasticsearch or opensearch, not "lucene"'],
     ['elasticsearch without --es-url', ['--db', 'http://127.0.0.1:1', '--engine', 'elasticsearch'], {}, '--engine elasticsearch needs --es-url'],
+    ['opensearch without --os-url', ['--db', 'http://127.0.0.1:1', '--engine', 'opensearch'], {}, '--engine opensearch needs --os-url'],
     ['--es-url with the embedded engine', ['--db', 'http://127.0.0.1:1', '--es-url', 'http://127.0.0.1:9200'], {}, '--es-url is for --engine elasticsearch'],
+    ['--os-url with the elasticsearch engine', ['--db', 'http://127.0.0.1:1', '--engine', 'elasticsearch', '--os-url', 'http://127.0.0.1:9200'], {}, '--os-url is for --engine opensearch'],
   ])('refuses %s with a usage error', async (_what, args, env, message) => {
     const c = context({ TARVONA_ADMIN_TOKEN: 'token', ...env });
     expect(await runCli(['bridge', ...args], c.ctx)).toBe(2);

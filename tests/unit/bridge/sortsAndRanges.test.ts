@@ -1,9 +1,8 @@
 // One table of searches over prices, view counts and dates, answered alike by
-// both engines: the embedded one, and the Elasticsearch one through the body it
-// sends, which a stand-in cluster evaluates as Elasticsearch does (bounds of a
-// range inclusive for gte/lte, exclusive for gt/lt; a document without the
-// sorted value placed by `missing`, last by default; ties left in index order
-// unless a later sort key decides).
+// every engine: the embedded one, and the Elasticsearch and OpenSearch ones
+// through the body they send, which a stand-in cluster evaluates as both
+// clusters do (tests/helpers/standInCluster.ts): behind the Elasticsearch
+// client's mock connection, and served over HTTP to the OpenSearch client.
 
 import { createRequire } from 'node:module';
 import type ClientMock from '@elastic/elasticsearch-mock';
@@ -12,9 +11,10 @@ import { parseSearchBody } from '../../../src/bridge/dsl.js';
 import type { SearchEngine } from '../../../src/bridge/engine.js';
 import { createEmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
 import { createElasticsearchEngine } from '../../../src/bridge/engines/elasticsearch/index.js';
-import { valueAt } from '../../../src/bridge/schema.js';
+import { createOpenSearchEngine } from '../../../src/bridge/engines/opensearch.js';
 import type { JsonObject } from '../../../src/core/json.js';
 import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
+import { bulkLines, searchCluster, startScriptedCluster, type ClusterDoc } from '../../helpers/standInCluster.js';
 
 const SUB = '-NsubPhonesTablets01';
 const OTHER_SUB = '-NsubCarForSale00001';
@@ -60,84 +60,16 @@ const CASES: Case[] = [
   ['the last page holds the listing without a price', { ...refined({ sort: SORTS.price_high_low }), from: 5, size: 2 }, ['bare'], 6],
 ];
 
-// ---- a stand-in cluster ------------------------------------------------------
-
-type EsDoc = { id: string; source: JsonObject };
-type EsQuery = Record<string, any>;
-
-function matches(doc: EsDoc, query: EsQuery): boolean {
-  const [kind, arg] = Object.entries(query)[0] as [string, any];
-  switch (kind) {
-    case 'match_all':
-      return true;
-    case 'match_none':
-      return false;
-    case 'bool':
-      return (
-        (arg.must ?? []).every((q: EsQuery) => matches(doc, q)) &&
-        (arg.filter ?? []).every((q: EsQuery) => matches(doc, q)) &&
-        !(arg.must_not ?? []).some((q: EsQuery) => matches(doc, q)) &&
-        (!arg.should?.length || arg.must?.length || arg.filter?.length || arg.should.some((q: EsQuery) => matches(doc, q)))
-      );
-    case 'term': {
-      const [field, value] = Object.entries(arg)[0];
-      const stored = valueAt(doc.source, field);
-      return stored !== undefined && String(stored) === String(value);
-    }
-    case 'ids':
-      return arg.values.includes(doc.id);
-    case 'range': {
-      const [field, b] = Object.entries(arg)[0] as [string, Record<string, number>];
-      const v = valueAt(doc.source, field);
-      if (typeof v !== 'number') return false;
-      return (b.gte === undefined || v >= b.gte) && (b.gt === undefined || v > b.gt) && (b.lte === undefined || v <= b.lte) && (b.lt === undefined || v < b.lt);
-    }
-    default:
-      throw new Error(`the stand-in cluster does not evaluate ${kind}`);
-  }
-}
-
-/** The value a sort key sees: numbers as they are, dates as their time; undefined when missing. */
-function sortValue(doc: EsDoc, field: string): number | string | undefined {
-  if (field === '_score') return 0; // only keyword and range clauses here: every match scores the same
-  const v = valueAt(doc.source, field);
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') return Number.isNaN(Date.parse(v)) || field === 'tarvonaKey' ? v : Date.parse(v);
-  return undefined;
-}
-
-function searchCluster(docs: EsDoc[], body: EsQuery) {
-  const found = docs.filter((doc) => matches(doc, body.query));
-  const keys = (body.sort ?? []).map((k: EsQuery) => {
-    const [field, how] = Object.entries(k)[0] as [string, { order?: string; missing?: string }];
-    return { field, desc: (how.order ?? (field === '_score' ? 'desc' : 'asc')) === 'desc', missingFirst: how.missing === '_first' };
-  });
-  // a stable sort: what no key decides stays in index order
-  const sorted = [...found].sort((a, b) => {
-    for (const { field, desc, missingFirst } of keys) {
-      const [va, vb] = [sortValue(a, field), sortValue(b, field)];
-      if (va === undefined || vb === undefined) {
-        if (va === vb) continue;
-        return (va === undefined) === missingFirst ? -1 : 1;
-      }
-      if (va !== vb) return (va < vb ? -1 : 1) * (desc ? -1 : 1);
-    }
-    return 0;
-  });
-  const page = sorted.slice(body.from ?? 0, (body.from ?? 0) + (body.size ?? 10));
-  return {
-    hits: { total: { value: found.length, relation: 'eq' }, hits: page.map((doc) => ({ _index: 'firebase-item', _id: doc.id, _score: 1, _source: doc.source })) },
-  };
-}
+// ---- the stand-in cluster behind each client -------------------------------
 
 function standInCluster(): SearchEngine {
   const require = createRequire(import.meta.url);
   const Mock = require('@elastic/elasticsearch-mock') as typeof ClientMock.default;
   const mock = new Mock();
-  const docs: EsDoc[] = [];
+  const docs: ClusterDoc[] = [];
   mock.add({ method: 'HEAD', path: '/:index' }, () => '');
   mock.add({ method: ['POST', 'PUT'], path: '/_bulk' }, (p: any) => {
-    const lines = typeof p.body === 'string' ? p.body.trim().split('\n').map((l: string) => JSON.parse(l)) : (p.body as any[]);
+    const lines = bulkLines(p.body);
     for (let i = 0; i < lines.length; i += 2) docs.push({ id: lines[i].index._id, source: lines[i + 1] });
     return { errors: false, took: 1, items: [] };
   });
@@ -148,15 +80,29 @@ function standInCluster(): SearchEngine {
   return { ...engine, close: async () => undefined };
 }
 
-// ---- the table against both ---------------------------------------------------
+/** The OpenSearch engine over real HTTP, against the same stand-in served as a node. */
+async function scriptedOpenSearch(): Promise<SearchEngine> {
+  const cluster = await startScriptedCluster({ existing: ['firebase-item', 'firebase-user'] });
+  const engine = createOpenSearchEngine({ url: cluster.url });
+  return {
+    ...engine,
+    async close() {
+      await engine.close();
+      await cluster.close();
+    },
+  };
+}
+
+// ---- the table against every engine ------------------------------------------
 
 describe.each([
   ['the embedded engine', () => createEmbeddedEngine() as SearchEngine],
   ['the Elasticsearch engine', standInCluster],
-])('%s', (_engine, create) => {
+  ['the OpenSearch engine', scriptedOpenSearch],
+])('%s', (_engine, create: () => SearchEngine | Promise<SearchEngine>) => {
   let engine: SearchEngine;
   beforeAll(async () => {
-    engine = create();
+    engine = await create();
     await engine.bulkLoad(LOAD_ORDER.map((name) => ({ type: 'item' as const, id: keyOf(name), source: source(name) })));
   });
   afterAll(() => engine.close());

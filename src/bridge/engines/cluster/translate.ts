@@ -1,13 +1,14 @@
-// Turns a parsed query into a search body that current Elasticsearch versions
-// accept and that finds what the embedded engine finds:
+// Turns a parsed query into a search body that current Elasticsearch and
+// OpenSearch versions accept and that finds what the embedded engine finds:
 //
 // - full text: the non-Khmer words go to one cross_fields multi_match over the
 //   fields and their `joined` sub-fields (a phone number with or without its
 //   blanks); each Khmer run must be found as words or, with less weight,
 //   inside a run through the `grams` sub-fields;
 // - keyword matches are term queries, `_id` an ids query;
-// - fuzzy_like_this (removed in Elasticsearch 2.0) becomes one fuzzy
-//   multi_match per word of the text, any of which may match;
+// - fuzzy_like_this (removed in Elasticsearch 2.0, so in OpenSearch too)
+//   becomes one fuzzy multi_match per word of the text, any of which may
+//   match;
 // - every sort ends with the record's key, newest first, so that equal sort
 //   values come back in the same order as from the embedded engine.
 

@@ -1,5 +1,5 @@
-// The index settings and mapping of one record type on an Elasticsearch
-// cluster.
+// The index settings and mapping of one record type on an Elasticsearch or
+// OpenSearch cluster (both read the same settings and mapping).
 //
 // - Keys, `status`, every `...Id` field and the per-value children of a
 //   listing (named by a field-value key, holding that key) are keywords: a
@@ -16,7 +16,7 @@
 import { SCHEMAS } from '../../schema.js';
 import type { SearchType } from '../../engine.js';
 
-/** Sortable copy of the record's key (ES does not sort on `_id` by default). */
+/** Sortable copy of the record's key (neither cluster sorts on `_id` by default). */
 export const KEY_FIELD = 'tarvonaKey';
 export const GRAMS = 'grams';
 export const JOINED = 'joined';

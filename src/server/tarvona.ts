@@ -13,7 +13,7 @@ import type { Backend } from '../db/port.js';
 import { openAccounts, type Accounts } from './accounts/index.js';
 import { createTokenGuard } from './accounts/tokenGuard.js';
 import { capConnectionsPerAddress } from './connectionCap.js';
-import { imageHostPlugin } from './images/index.js';
+import { createPictureSweeper, ImageStore, imageHostPlugin, trackPictureReferences, type PictureSweeper } from './images/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { appFilesPlugin } from './rest/app-files.js';
 import { restPlugin } from './rest/index.js';
@@ -37,6 +37,8 @@ export interface Tarvona {
   readonly accounts: Accounts;
   readonly http: FastifyInstance;
   readonly realtime: Realtime;
+  /** The sweep of pictures no record uses (it also runs on its own timer). */
+  readonly pictures: PictureSweeper;
   /** Settles once the in-process bridge has indexed the stored records (at once without a bridge). */
   readonly bridgeReady: Promise<void>;
   /** Starts answering; resolves with the base URL (http://host:port). */
@@ -74,8 +76,17 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     log: (message, error) => http.log.error({ err: error }, message),
   });
   await http.register(restPlugin, { service, accounts, isAdmin, tokens, newKey });
+  const imageStore = new ImageStore(join(options.dataDir, 'images'));
+  const pictures = createPictureSweeper({
+    store: imageStore,
+    references: trackPictureReferences(service),
+    everyMinutes: limits.imageSweepMinutes,
+    log: (message, error) => http.log.error({ err: error }, message),
+  });
   await http.register(imageHostPlugin, {
-    dir: join(options.dataDir, 'images'),
+    dir: imageStore.dir,
+    store: imageStore,
+    rateLimit: { burst: limits.imageUploadsPerMinute, perMinute: limits.imageUploadsPerMinute },
     clientIds: options.imageClientIds,
     publicUrl: options.publicUrl,
   });
@@ -101,6 +112,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     accounts,
     http,
     realtime,
+    pictures,
     get bridgeReady() {
       return bridge ? bridge.ready : Promise.resolve();
     },
@@ -114,6 +126,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     async close() {
       await bridge?.stop();
       await Promise.all(backends.map((made) => made.db.close()));
+      await pictures.stop();
       await realtime.close();
       await http.close();
       accounts.close();

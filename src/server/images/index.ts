@@ -1,6 +1,8 @@
 // The image host: an upload API shaped like the hosted image service's
 // (`POST /3/image`, authorization "Client-ID <id>") and the stored pictures
-// with their small versions under `/i/<id>[suffix].jpg`.
+// with their small versions under `/i/<id>[suffix].jpg`. Uploads are limited
+// per network address; pictures no record uses are removed by the sweep
+// (sweep.ts) once they are a day old.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authorizedClient } from './clientAuth.js';
@@ -12,6 +14,8 @@ import { ImageStore } from './store.js';
 import { imageBytesOf } from './uploadBody.js';
 
 export { ImageStore } from './store.js';
+export { trackPictureReferences, pictureIdOf, type PictureReferences } from './references.js';
+export { createPictureSweeper, KEEP_UNUSED_MS, DEFAULT_SWEEP_MINUTES, type PictureSweeper, type SweepResult } from './sweep.js';
 export { VARIANTS } from './variants.js';
 export type { VariantSuffix } from './names.js';
 export type { RateLimit } from './rateLimit.js';
@@ -27,8 +31,10 @@ export interface ImageHostOptions {
   maxBytes?: number;
   /** Largest picture accepted, in pixels (40 megapixels). */
   maxPixels?: number;
-  /** Uploads per client id (default: bursts of 60, 60 a minute). */
+  /** Uploads per network address, over every client id (default: bursts of 60, 60 a minute). */
   rateLimit?: RateLimit;
+  /** The store of `dir`, when it is shared with the sweep. */
+  store?: ImageStore;
   clock?: () => number;
 }
 
@@ -49,7 +55,7 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
   const maxPixels = options.maxPixels ?? DEFAULT_MAX_PIXELS;
   const clientIds = new Set(options.clientIds);
   const limiter = new UploadRateLimiter(options.rateLimit ?? DEFAULT_RATE_LIMIT, options.clock ?? Date.now);
-  const store = new ImageStore(options.dir);
+  const store = options.store ?? new ImageStore(options.dir);
   // Room for base64 text (4 characters per 3 bytes) and multipart framing.
   const bodyLimit = Math.ceil((maxBytes * 4) / 3) + 64 * 1024;
 
@@ -67,8 +73,8 @@ export async function imageHostPlugin(app: FastifyInstance, options: ImageHostOp
   app.post('/3/image', {
     bodyLimit,
     onRequest: async (request, reply) => {
-      const client = authorizedClient(request.headers.authorization, clientIds);
-      const wait = limiter.take(client);
+      authorizedClient(request.headers.authorization, clientIds);
+      const wait = limiter.take(request.ip);
       if (wait > 0) {
         reply.header('Retry-After', String(Math.ceil(wait / 1000)));
         throw new ImageError(429, 'Too many uploads; try again later');

@@ -3,15 +3,21 @@
 // under a temporary name and renamed, so a reader never sees half a file, and
 // concurrent first requests for one small version share one making.
 
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { fileNameOf, newImageId, type ImageName } from './names.js';
-import { makeVariant } from './variants.js';
+import { fileNameOf, newImageId, parseImageName, type ImageName } from './names.js';
+import { makeVariant, VARIANTS } from './variants.js';
 
 export interface ImageStoreStats {
   stored: number;
   variantsMade: number;
+}
+
+/** One stored picture as found on disk: its id and the files it has. */
+export interface StoredPicture {
+  id: string;
+  files: string[];
 }
 
 export class ImageStore {
@@ -45,6 +51,46 @@ export class ImageStore {
 
   stats(): ImageStoreStats {
     return { ...this.counts };
+  }
+
+  /** Every stored picture with its files, and the temporary files left by writes that never finished. */
+  async list(): Promise<{ pictures: StoredPicture[]; temporary: string[] }> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { pictures: [], temporary: [] };
+      throw error;
+    }
+    const byId = new Map<string, string[]>();
+    const temporary: string[] = [];
+    for (const file of names) {
+      const name = parseImageName(file);
+      if (name) byId.set(name.id, [...(byId.get(name.id) ?? []), file]);
+      else if (file.startsWith('.') && file.endsWith('.tmp')) temporary.push(file);
+    }
+    return { pictures: [...byId].map(([id, files]) => ({ id, files })), temporary };
+  }
+
+  /** When a stored file was last written (ms), or null when it is gone. */
+  async writtenAt(file: string): Promise<number | null> {
+    try {
+      return (await stat(join(this.dir, file))).mtimeMs;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /** Removes a picture and every small version of it. */
+  async remove(id: string): Promise<void> {
+    const suffixes = ['', ...Object.keys(VARIANTS)] as Array<ImageName['suffix']>;
+    await Promise.all(suffixes.map((suffix) => rm(join(this.dir, fileNameOf({ id, suffix })), { force: true })));
+  }
+
+  /** Removes a file that parseImageName or list() named (a temporary file). */
+  async removeFile(file: string): Promise<void> {
+    await rm(join(this.dir, file), { force: true });
   }
 
   private async makeAndKeep(name: ImageName): Promise<Buffer | null> {

@@ -295,20 +295,21 @@ describe('bad input is answered with a JSON error and stores nothing', () => {
   });
 });
 
-describe('uploads are limited per client id', () => {
-  it('refuses beyond the burst with 429 and Retry-After, and refills with time', async () => {
+describe('uploads are limited per network address', () => {
+  it('refuses beyond the burst with 429 and Retry-After whatever the client id, refills with time, and leaves other addresses alone', async () => {
     let now = 1_000_000;
     const host = await startHost({ clientIds: [CLIENT_ID, 'other'], rateLimit: { burst: 2, perMinute: 6 }, clock: () => now });
     try {
-      const send = (client = CLIENT_ID) =>
-        host.app.inject({ method: 'POST', url: '/3/image', headers: { authorization: `Client-ID ${client}`, 'content-type': 'image/jpeg' }, payload: jpeg });
+      const send = (client = CLIENT_ID, remoteAddress = '10.0.0.1') =>
+        host.app.inject({ method: 'POST', url: '/3/image', remoteAddress, headers: { authorization: `Client-ID ${client}`, 'content-type': 'image/jpeg' }, payload: jpeg });
       expect((await send()).statusCode).toBe(200);
       expect((await send()).statusCode).toBe(200);
       const refused = await send();
       expect(refused.statusCode).toBe(429);
       expect(refused.json()).toMatchObject({ success: false, status: 429 });
       expect(refused.headers['retry-after']).toBe('10');
-      expect((await send('other')).statusCode).toBe(200);
+      expect((await send('other')).statusCode).toBe(429);
+      expect((await send(CLIENT_ID, '10.0.0.2')).statusCode).toBe(200);
       now += 9_999;
       expect((await send()).statusCode).toBe(429);
       now += 10_001;

@@ -1,0 +1,139 @@
+// Which stored pictures the records name. The fields that hold picture links:
+// a listing's `images`; a user's `cover` and `coverImages`; and the copies a
+// user keeps of others: saved listings' `images`, saved users' and savers'
+// `cover`. Links are matched by their `/i/<id>.jpg` ending (any origin, any
+// small-version suffix), so a link made under another public URL still counts.
+//
+// The index is kept from the change feed without reading anything while
+// writes happen: a write only marks the records it touches, and `refresh()`
+// re-reads just those (a whole `items` or `users` write marks all of them).
+// Writes to other fields (view counts, saved-by marks ...) mark nothing.
+
+import type { DatabaseService, PathSegments, Principal } from '../service.js';
+import { ID_LENGTH } from './names.js';
+
+/** The picture-link fields under one record, `*` for any key. */
+const FIELDS: Readonly<Record<'items' | 'users', ReadonlyArray<readonly string[]>>> = {
+  items: [['images', '*']],
+  users: [['cover'], ['coverImages', '*'], ['saveitems', '*', 'images', '*'], ['saveusers', '*', 'cover'], ['savebyusers', '*', 'cover']],
+};
+type Top = keyof typeof FIELDS;
+const TOPS = Object.keys(FIELDS) as Top[];
+
+const LINK = new RegExp(`/i/([A-Za-z0-9]{${ID_LENGTH}})[sbtmlh]?\\.jpg(?:[?#]|$)`);
+
+const READER: Principal = { uid: null, admin: true, bridge: false, client: 'picture-references' };
+
+/** The picture id a link names, or null for anything else (packaged pictures, data URLs, other hosts). */
+export function pictureIdOf(link: string): string | null {
+  return LINK.exec(link)?.[1] ?? null;
+}
+
+export interface PictureReferences {
+  /** Brings the index up to date with the records as stored now (synchronous). */
+  refresh(): void;
+  /** Whether a record named the picture at the last refresh. */
+  has(id: string): boolean;
+  /** Pictures named at the last refresh. */
+  size(): number;
+  stop(): void;
+}
+
+export function trackPictureReferences(service: DatabaseService): PictureReferences {
+  const records: Record<Top, Map<string, string[]>> = { items: new Map(), users: new Map() };
+  const counts = new Map<string, number>();
+  // Everything is read at the first refresh.
+  const wholeTop: Record<Top, boolean> = { items: true, users: true };
+  const dirty: Record<Top, Set<string>> = { items: new Set(), users: new Set() };
+
+  const stop = service.onChange((change) => {
+    for (const op of change.ops) mark(op.path);
+  });
+
+  function mark(path: PathSegments): void {
+    if (path.length === 0) {
+      for (const top of TOPS) wholeTop[top] = true;
+      return;
+    }
+    const top = path[0] as Top;
+    if (!Object.hasOwn(FIELDS, top)) return;
+    if (path.length === 1) wholeTop[top] = true;
+    else if (!wholeTop[top] && touchesFields(path.slice(2), FIELDS[top])) dirty[top].add(path[1]);
+  }
+
+  function count(ids: readonly string[], by: number): void {
+    for (const id of ids) {
+      const left = (counts.get(id) ?? 0) + by;
+      if (left > 0) counts.set(id, left);
+      else counts.delete(id);
+    }
+  }
+
+  function reread(top: Top, key: string, record: unknown): void {
+    const before = records[top].get(key);
+    if (before) count(before, -1);
+    const ids: string[] = [];
+    for (const field of FIELDS[top]) collect(record, field, 0, ids);
+    if (ids.length > 0) {
+      records[top].set(key, ids);
+      count(ids, 1);
+    } else {
+      records[top].delete(key);
+    }
+  }
+
+  return {
+    refresh() {
+      for (const top of TOPS) {
+        if (wholeTop[top]) {
+          wholeTop[top] = false;
+          dirty[top].clear();
+          for (const ids of records[top].values()) count(ids, -1);
+          records[top].clear();
+          const node = service.read(READER, [top]);
+          for (const key of childrenOf(node)) reread(top, key, (node as Record<string, unknown>)[key]);
+          continue;
+        }
+        if (dirty[top].size === 0) continue;
+        const node = service.read(READER, [top]) as Record<string, unknown> | null;
+        for (const key of dirty[top]) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
+        dirty[top].clear();
+      }
+    },
+    has: (id) => counts.has(id),
+    size: () => counts.size,
+    stop,
+  };
+}
+
+/** Whether a write at `rest` (below a record) can change one of `fields`. */
+function touchesFields(rest: readonly string[], fields: ReadonlyArray<readonly string[]>): boolean {
+  return fields.some((field) => {
+    const shared = Math.min(rest.length, field.length);
+    for (let i = 0; i < shared; i++) if (field[i] !== '*' && field[i] !== rest[i]) return false;
+    return true;
+  });
+}
+
+function collect(node: unknown, field: readonly string[], at: number, into: string[]): void {
+  if (at === field.length) {
+    const text = typeof node === 'string' ? node : isObject(node) && typeof node['.value'] === 'string' ? node['.value'] : null;
+    const id = text === null ? null : pictureIdOf(text);
+    if (id !== null) into.push(id);
+    return;
+  }
+  if (!isObject(node)) return;
+  if (field[at] !== '*') {
+    if (Object.hasOwn(node, field[at])) collect(node[field[at]], field, at + 1, into);
+    return;
+  }
+  for (const key of childrenOf(node)) collect(node[key], field, at + 1, into);
+}
+
+function childrenOf(node: unknown): string[] {
+  return isObject(node) ? Object.keys(node).filter((key) => key !== '.priority' && key !== '.value') : [];
+}
+
+function isObject(node: unknown): node is Record<string, unknown> {
+  return typeof node === 'object' && node !== null;
+}

@@ -56,12 +56,21 @@ export interface Store {
   onCommit(listener: (change: Change) => void): Unsubscribe;
   /** Number of rows in the durable copy. */
   rowCount(): number;
+  /**
+   * How many saved batches have changed anything outside the search queues,
+   * kept in the file: whatever keeps a copy derived from the records (the
+   * search index saved beside the store) knows from it whether the records
+   * changed since.
+   */
+  generation(): number;
   /** Saves what is pending and closes the file. */
   close(): Promise<void>;
 }
 
 interface Pending {
   full: boolean;
+  /** some write of the batch lies outside the search queues */
+  records: boolean;
   /** nodes above the row depth whose rows are all rewritten (name -> path) */
   spreads: Map<string, readonly string[]>;
   /** rows at the row depth rewritten one by one */
@@ -73,7 +82,7 @@ interface Pending {
 }
 
 function emptyPending(): Pending {
-  return { full: false, spreads: new Map(), rows: new Map(), metas: new Map(), changes: [], done: [] };
+  return { full: false, records: false, spreads: new Map(), rows: new Map(), metas: new Map(), changes: [], done: [] };
 }
 
 export function openStore(dir: string, options: StoreOptions = {}): Store {
@@ -82,6 +91,10 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  db.exec('CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL)');
+  const readMeta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE name = ?');
+  const writeMeta = db.prepare<[string, number]>('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value');
+  let generation = readMeta.get('generation')?.value ?? 0;
 
   const selectAll = db.prepare<[], Row>('SELECT path, value FROM nodes');
   const upsert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value');
@@ -141,6 +154,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   };
 
   const saveBatch = db.transaction((batch: Pending) => {
+    if (batch.full || batch.records) writeMeta.run('generation', generation + 1);
     if (batch.full) {
       removeAll.run();
       writeRows(rowsOfRoot(root));
@@ -167,6 +181,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     tell(batch.changes, 0, told);
     try {
       saveBatch(batch);
+      if (batch.full || batch.records) generation++;
     } catch (cause) {
       load();
       const error = new DbError('WRITE_FAILED', `The write could not be saved: ${(cause as Error).message}`);
@@ -197,6 +212,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   };
 
   const markDirty = (opPath: readonly string[]) => {
+    if (!inQueue(opPath)) pending.records = true;
     const priorityOnly = opPath[opPath.length - 1] === PRIORITY_KEY;
     const target = priorityOnly ? opPath.slice(0, -1) : opPath;
     if (target.length === 0 || (root !== null && !hasChildNodes(root))) {
@@ -255,6 +271,10 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
 
     rowCount() {
       return countRows.get()!.n;
+    },
+
+    generation() {
+      return generation;
     },
 
     async close() {

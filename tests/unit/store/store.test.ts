@@ -146,6 +146,22 @@ describe('store', () => {
     expect(whole(reopened)).toEqual(tree);
   });
 
+  it('counts the saved batches that change records, not queue traffic, across a restart', async () => {
+    const { dir, store } = fresh();
+    expect(store.generation()).toBe(0);
+    await set(store, ['items', 'k1'], { title: 'Phone' });
+    await Promise.all([set(store, ['items', 'k2'], { title: 'Car' }), set(store, ['users', 'u1'], { name: 'Dara' })]);
+    await set(store, ['search', 'request', 'r1'], { index: 'firebase' });
+    await set(store, ['search', 'response', 'r1'], { total: 0 });
+    expect(store.generation()).toBe(2);
+    await store.close();
+    const reopened = openStore(dir);
+    cleanups.push(() => reopened.close());
+    expect(reopened.generation()).toBe(2);
+    await set(reopened, ['items', 'k1', 'views'], 1);
+    expect(reopened.generation()).toBe(3);
+  });
+
   it('rejects writes after close', async () => {
     const { store } = fresh();
     await store.close();

@@ -5,10 +5,12 @@
 // small-version suffix), so a link made under another public URL still counts.
 //
 // The index is kept from the change feed without reading anything while
-// writes happen: a write only marks the records it touches, and `refresh()`
-// re-reads just those (a whole `items` or `users` write marks all of them).
-// Writes to other fields (view counts, saved-by marks ...) mark nothing.
+// writes happen: a write only marks the records it touches, and `update()`
+// re-reads just those. Writes to other fields (view counts, saved-by marks
+// ...) mark nothing. The first update, and one after a whole `items` or
+// `users` write, reads every record, a slice at a time between other work.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { DatabaseService, PathSegments, Principal } from '../service.js';
 import { ID_LENGTH } from './names.js';
 
@@ -22,6 +24,9 @@ const TOPS = Object.keys(FIELDS) as Top[];
 
 const LINK = new RegExp(`/i/([A-Za-z0-9]{${ID_LENGTH}})[sbtmlh]?\\.jpg(?:[?#]|$)`);
 
+/** Records read in one turn of the event loop when every record is read. */
+const SLICE = 500;
+
 const READER: Principal = { uid: null, admin: true, bridge: false, client: 'picture-references' };
 
 /** The picture id a link names, or null for anything else (packaged pictures, data URLs, other hosts). */
@@ -30,11 +35,17 @@ export function pictureIdOf(link: string): string | null {
 }
 
 export interface PictureReferences {
-  /** Brings the index up to date with the records as stored now (synchronous). */
-  refresh(): void;
-  /** Whether a record named the picture at the last refresh. */
+  /** Brings the index up to date with the records as stored when it settles. */
+  update(): Promise<void>;
+  /**
+   * Brings the index up to date at once from the records marked since the
+   * last update; false when that needs every record read again (then the
+   * index is not current and nothing may be judged unused by it).
+   */
+  settle(): boolean;
+  /** Whether a record named the picture when the index was last brought up to date. */
   has(id: string): boolean;
-  /** Pictures named at the last refresh. */
+  /** Pictures named. */
   size(): number;
   stop(): void;
 }
@@ -42,7 +53,7 @@ export interface PictureReferences {
 export function trackPictureReferences(service: DatabaseService): PictureReferences {
   const records: Record<Top, Map<string, string[]>> = { items: new Map(), users: new Map() };
   const counts = new Map<string, number>();
-  // Everything is read at the first refresh.
+  // Everything is read at the first update.
   const wholeTop: Record<Top, boolean> = { items: true, users: true };
   const dirty: Record<Top, Set<string>> = { items: new Set(), users: new Set() };
 
@@ -82,24 +93,48 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
     }
   }
 
-  return {
-    refresh() {
-      for (const top of TOPS) {
-        if (wholeTop[top]) {
-          wholeTop[top] = false;
-          dirty[top].clear();
-          for (const ids of records[top].values()) count(ids, -1);
-          records[top].clear();
-          const node = service.read(READER, [top]);
-          for (const key of childrenOf(node)) reread(top, key, (node as Record<string, unknown>)[key]);
-          continue;
-        }
-        if (dirty[top].size === 0) continue;
-        const node = service.read(READER, [top]) as Record<string, unknown> | null;
-        for (const key of dirty[top]) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
-        dirty[top].clear();
+  function settle(): boolean {
+    if (TOPS.some((top) => wholeTop[top])) return false;
+    for (const top of TOPS) {
+      if (dirty[top].size === 0) continue;
+      const node = service.read(READER, [top]) as Record<string, unknown> | null;
+      for (const key of dirty[top]) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
+      dirty[top].clear();
+    }
+    return true;
+  }
+
+  let updating: Promise<void> | null = null;
+  async function readEverything(): Promise<void> {
+    for (;;) {
+      const top = TOPS.find((name) => wholeTop[name]);
+      if (top === undefined) return;
+      // Records written while the slices are read are marked and read again by settle().
+      wholeTop[top] = false;
+      dirty[top].clear();
+      for (const ids of records[top].values()) count(ids, -1);
+      records[top].clear();
+      const node = service.read(READER, [top]);
+      const keys = childrenOf(node);
+      for (let at = 0; at < keys.length; at += SLICE) {
+        if (at > 0) await nextTurn();
+        if (wholeTop[top]) break;
+        for (const key of keys.slice(at, at + SLICE)) reread(top, key, (node as Record<string, unknown>)[key]);
       }
+    }
+  }
+
+  return {
+    update() {
+      updating ??= (async () => {
+        do await readEverything();
+        while (!settle());
+      })().finally(() => {
+        updating = null;
+      });
+      return updating;
     },
+    settle,
     has: (id) => counts.has(id),
     size: () => counts.size,
     stop,

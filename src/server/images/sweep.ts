@@ -48,7 +48,7 @@ export function createPictureSweeper(options: SweeperOptions): PictureSweeper {
 
   const sweepOnce = async (): Promise<SweepResult> => {
     const { pictures, temporary } = await store.list();
-    references.refresh();
+    await references.update();
     const now = clock();
     const old = (writtenAt: number | null) => writtenAt !== null && now - writtenAt >= KEEP_UNUSED_MS;
     const due: string[] = [];
@@ -61,9 +61,9 @@ export function createPictureSweeper(options: SweeperOptions): PictureSweeper {
       if (times.some((at) => at !== null && !old(at))) young++;
       else if (times.some(old)) due.push(picture.id);
     }
-    // Records written while the ages were read are looked at before anything goes.
-    references.refresh();
-    const removing = due.filter((id) => !references.has(id));
+    // Records written while the ages were read are looked at before anything
+    // goes; after a write of all listings or users meanwhile, nothing goes this time.
+    const removing = references.settle() ? due.filter((id) => !references.has(id)) : [];
     await Promise.all(removing.map((id) => store.remove(id)));
     const stale = await Promise.all(temporary.map(async (file) => (old(await store.writtenAt(file)) ? file : null)));
     await Promise.all(stale.filter((file): file is string => file !== null).map((file) => store.removeFile(file)));

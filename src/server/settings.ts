@@ -25,6 +25,13 @@ export interface TarvonaOptions {
   logRequests?: boolean;
   /** Limits that keep one hostile client from costing the others; each has a default. */
   limits?: Partial<ServerLimits>;
+  /** The hosted service's emulator protocols (official SDK, firebase-admin). */
+  emulator?: {
+    /** Whether firebase-admin's fixed "owner" credential is admin: 'off' (default), 'loopback' or 'any'. */
+    ownerCredential?: 'off' | 'loopback' | 'any';
+    /** Unknown addresses and wrong passwords both answered INVALID_LOGIN_CREDENTIALS. */
+    enumerationProtection?: boolean;
+  };
   /** The clock (ms) that the dates of new records are judged by; the system clock by default. */
   clock?: () => number;
 }
@@ -114,7 +121,11 @@ export const DEFAULT_HOST = '127.0.0.1';
 
 export function readSettings(argv: readonly string[], env: Readonly<Record<string, string | undefined>>): TarvonaOptions {
   const limitFlags = Object.values(LIMIT_NAMES).map(([flag]) => flag);
-  const flags = readFlags(argv, ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids', ...limitFlags], ['demo', 'no-bridge', 'bridge', 'log']);
+  const flags = readFlags(
+    argv,
+    ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids', 'emulator-owner', ...limitFlags],
+    ['demo', 'no-bridge', 'bridge', 'log', 'emulator-enumeration-protection'],
+  );
   const text = (flag: string, envName: string): string | undefined => {
     const value = flags.values.get(flag) ?? env[envName];
     return value === undefined || value === '' ? undefined : value;
@@ -130,6 +141,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     if (!Number.isInteger(value) || value < 1) throw new UsageError(`--${flag} must be a whole number of at least 1, not "${given}".`);
     limits[name] = value;
   }
+  const owner = text('emulator-owner', 'TARVONA_EMULATOR_OWNER') ?? 'off';
+  if (owner !== 'off' && owner !== 'loopback' && owner !== 'any') throw new UsageError(`--emulator-owner must be off, loopback or any, not "${owner}".`);
   const bridgeEnv = env.TARVONA_BRIDGE;
   const bridge = flags.switches.has('no-bridge') ? false : flags.switches.has('bridge') ? true : !(bridgeEnv === '0' || bridgeEnv === 'false' || bridgeEnv === 'off');
   return {
@@ -147,6 +160,10 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     demo: flags.switches.has('demo') || env.TARVONA_DEMO === '1',
     logRequests: flags.switches.has('log'),
     limits,
+    emulator: {
+      ownerCredential: owner,
+      enumerationProtection: flags.switches.has('emulator-enumeration-protection') || env.TARVONA_EMULATOR_ENUMERATION_PROTECTION === '1',
+    },
   };
 }
 

@@ -2,7 +2,9 @@
 // the accounts, the realtime protocol and REST interface over them, the image
 // host, the built app, and the search bridge running in-process.
 
+import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startBridge } from '../bridge/worker.js';
@@ -15,6 +17,7 @@ import { createTokenGuard } from './accounts/tokenGuard.js';
 import { capConnectionsPerAddress } from './connectionCap.js';
 import { createPictureSweeper, ImageStore, imageHostPlugin, trackPictureReferences, type PictureSweeper } from './images/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
+import { accountApiPlugin, attachDatabaseEmulator, createIdTokens } from './emulator/index.js';
 import { appFilesPlugin } from './rest/app-files.js';
 import { restPlugin } from './rest/index.js';
 import { createAccessRules, isAdminToken } from './rules/index.js';
@@ -66,7 +69,24 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
 
   const http = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
   capConnectionsPerAddress(http.server, limits.connectionsPerAddress);
-  const realtime = attachRealtime(http.server, {
+  // The hosted service's emulator protocols take their own upgrades (/.ws); every other one goes to the realtime protocol.
+  const idTokens = createIdTokens();
+  const emulator = attachDatabaseEmulator({
+    service,
+    accounts,
+    idTokens,
+    isAdmin,
+    ownerCredential: options.emulator?.ownerCredential,
+    tokens,
+    maxBacklogBytes: limits.socketBacklogBytes,
+    maxListeners: limits.listenersPerSocket,
+    log: (message, error) => http.log.error({ err: error }, message),
+  });
+  const otherUpgrades = new EventEmitter();
+  http.server.on('upgrade', (request, socket, head) => {
+    if (!emulator.handleUpgrade(request, socket, head)) otherUpgrades.emit('upgrade', request, socket, head);
+  });
+  const realtime = attachRealtime(otherUpgrades as unknown as Server, {
     service,
     accounts,
     isAdmin,
@@ -82,6 +102,12 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     references: trackPictureReferences(service),
     everyMinutes: limits.imageSweepMinutes,
     log: (message, error) => http.log.error({ err: error }, message),
+  });
+  await http.register(accountApiPlugin, {
+    accounts,
+    idTokens,
+    tokens,
+    enumerationProtection: options.emulator?.enumerationProtection,
   });
   await http.register(imageHostPlugin, {
     dir: imageStore.dir,
@@ -128,6 +154,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
       await Promise.all(backends.map((made) => made.db.close()));
       await pictures.stop();
       await realtime.close();
+      await emulator.close();
       await http.close();
       accounts.close();
       await store.close();

@@ -1,18 +1,17 @@
-// `tarvona bridge`: the search bridge as its own process, over the realtime
-// protocol of a running server, writing answers as admin.
+// `tarvona bridge`: the search bridge as its own process, writing answers as
+// admin. By default it follows a running `tarvona serve` over its realtime
+// protocol; with --firebase it follows a hosted Realtime Database through
+// firebase-admin (or a server that speaks the database emulator's protocol).
 
 import { startBridge } from '../bridge/worker.js';
 import { createEmbeddedEngine } from '../bridge/engines/embedded/index.js';
+import type { Database } from '../db/port.js';
 import { createLocalBackend } from '../db/local/node.js';
 import { readFlags, UsageError } from '../server/settings.js';
 import { untilStopped, type CliContext } from './context.js';
 
 export async function runBridge(argv: readonly string[], context: CliContext): Promise<number> {
-  const flags = readFlags(argv, ['db', 'engine', 'es-url', 'os-url', 'admin-token'], []);
-  const url = flags.values.get('db');
-  if (!url) throw new UsageError('bridge needs --db <server url>, e.g. --db http://127.0.0.1:8080');
-  const adminToken = flags.values.get('admin-token') ?? context.env.TARVONA_ADMIN_TOKEN;
-  if (!adminToken) throw new UsageError('bridge writes search/response as admin: set TARVONA_ADMIN_TOKEN to the server\'s admin token.');
+  const flags = readFlags(argv, ['db', 'engine', 'es-url', 'os-url', 'admin-token', 'service-account'], ['firebase']);
   const engineName = flags.values.get('engine') ?? 'embedded';
   for (const [flag, wanted] of [['es-url', 'elasticsearch'], ['os-url', 'opensearch']]) {
     if (flags.values.has(flag) && engineName !== wanted) throw new UsageError(`--${flag} is for --engine ${wanted}.`);
@@ -21,15 +20,72 @@ export async function runBridge(argv: readonly string[], context: CliContext): P
     es: flags.values.get('es-url') ?? context.env.TARVONA_ES_URL,
     os: flags.values.get('os-url') ?? context.env.TARVONA_OS_URL,
   });
+  let db: { db: Database; name: string };
+  try {
+    db = flags.switches.has('firebase') ? await hostedDatabase(flags.values, context.env) : serverDatabase(flags.values, context.env);
+  } catch (e) {
+    await engine.close();
+    throw e;
+  }
 
-  const backend = createLocalBackend({ url, adminToken });
-  const bridge = startBridge(backend.db, { engine });
+  const bridge = startBridge(db.db, { engine });
   await bridge.ready;
-  context.stdout.write(`Search bridge (${engineName}) following ${url}.\n`);
+  context.stdout.write(`Search bridge (${engineName}) following ${db.name}.\n`);
   await untilStopped(context);
   await bridge.stop();
-  await backend.db.close();
+  await db.db.close();
   return 0;
+}
+
+type Values = ReadonlyMap<string, string>;
+type Env = CliContext['env'];
+
+/** A running `tarvona serve`, over its own realtime protocol, with its admin token. */
+function serverDatabase(values: Values, env: Env): { db: Database; name: string } {
+  const url = values.get('db');
+  if (!url) throw new UsageError('bridge needs --db <server url>, e.g. --db http://127.0.0.1:8080');
+  if (values.has('service-account')) throw new UsageError('--service-account is for --firebase.');
+  const adminToken = values.get('admin-token') ?? env.TARVONA_ADMIN_TOKEN;
+  if (!adminToken) throw new UsageError('bridge writes search/response as admin: set TARVONA_ADMIN_TOKEN to the server\'s admin token.');
+  return { db: createLocalBackend({ url, adminToken }).db, name: url };
+}
+
+/** Google's hosts of Realtime Databases: they get a Google account's token, never a server's admin token. */
+const GOOGLE_HOSTED = /(^|\.)(firebaseio\.com|firebasedatabase\.app)$/i;
+
+/**
+ * A Realtime Database through firebase-admin. On Google's hosts it acts for
+ * a service account (--service-account, or GOOGLE_APPLICATION_CREDENTIALS);
+ * elsewhere (FIREBASE_DATABASE_EMULATOR_HOST, or a database URL of another
+ * host, e.g. a `tarvona serve`) it sends that server's admin token.
+ */
+async function hostedDatabase(values: Values, env: Env): Promise<{ db: Database; name: string }> {
+  const databaseURL = values.get('db') ?? env.FIREBASE_DATABASE_URL;
+  if (!databaseURL) throw new UsageError('bridge --firebase needs --db <database url>, e.g. --db https://<project>-default-rtdb.firebaseio.com');
+  let host: string;
+  try {
+    host = new URL(databaseURL).hostname;
+  } catch {
+    throw new UsageError(`--db must be the database's URL, not "${databaseURL}".`);
+  }
+  const emulatorHost = env.FIREBASE_DATABASE_EMULATOR_HOST || undefined;
+  const google = !emulatorHost && GOOGLE_HOSTED.test(host);
+  const serviceAccountFile = values.get('service-account') ?? env.TARVONA_FIREBASE_SERVICE_ACCOUNT;
+  let accessToken: string | undefined;
+  if (google) {
+    if (values.has('admin-token')) throw new UsageError('--admin-token is for a tarvona server; a hosted Firebase database takes a service account (--service-account or GOOGLE_APPLICATION_CREDENTIALS).');
+    if (!serviceAccountFile && !env.GOOGLE_APPLICATION_CREDENTIALS) {
+      throw new UsageError('bridge --firebase needs a service account: --service-account <key.json> or GOOGLE_APPLICATION_CREDENTIALS.');
+    }
+  } else {
+    accessToken = values.get('admin-token') ?? env.TARVONA_ADMIN_TOKEN;
+    if (!accessToken && !serviceAccountFile) {
+      throw new UsageError('bridge --firebase against a server of its own writes as admin: set TARVONA_ADMIN_TOKEN to the server\'s admin token.');
+    }
+  }
+  const { openFirebaseAdminDatabase } = await import('../db/firebase-admin/index.js');
+  const db = openFirebaseAdminDatabase({ databaseURL, emulatorHost, accessToken, serviceAccountFile: accessToken ? undefined : serviceAccountFile });
+  return { db, name: emulatorHost ? `${databaseURL} at ${emulatorHost}` : databaseURL };
 }
 
 /** The engine by name; a cluster's URL may carry its user and password, so it is never printed. */

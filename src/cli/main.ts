@@ -28,6 +28,11 @@ Commands:
         search/response as admin, so it needs the server's admin token in
         TARVONA_ADMIN_TOKEN (or --admin-token). The cluster's URL may also
         come from TARVONA_ES_URL / TARVONA_OS_URL.
+  bridge --firebase --db <database url> [--service-account key.json] [--engine ...]
+        Runs the search bridge against a hosted Realtime Database through
+        firebase-admin, as a service account (--service-account or
+        GOOGLE_APPLICATION_CREDENTIALS). With FIREBASE_DATABASE_EMULATOR_HOST,
+        or a database URL that is not Google's, it sends TARVONA_ADMIN_TOKEN.
   help  Shows this text.
 `;
 

@@ -81,6 +81,13 @@ describe('tarvona bridge', () => {
     ['opensearch without --os-url', ['--db', 'http://127.0.0.1:1', '--engine', 'opensearch'], {}, '--engine opensearch needs --os-url'],
     ['--es-url with the embedded engine', ['--db', 'http://127.0.0.1:1', '--es-url', 'http://127.0.0.1:9200'], {}, '--es-url is for --engine elasticsearch'],
     ['--os-url with the elasticsearch engine', ['--db', 'http://127.0.0.1:1', '--engine', 'elasticsearch', '--os-url', 'http://127.0.0.1:9200'], {}, '--os-url is for --engine opensearch'],
+    ['--firebase without a database', ['--firebase'], {}, 'bridge --firebase needs --db <database url>'],
+    ['--firebase with a database that is no URL', ['--firebase', '--db', 'my-project'], {}, '--db must be the database\'s URL'],
+    // Google's hosts get a service account, never the server's admin token that the environment holds
+    ['--firebase on Google\'s hosts without a service account', ['--firebase', '--db', 'https://shop-default-rtdb.firebaseio.com'], { GOOGLE_APPLICATION_CREDENTIALS: undefined }, 'needs a service account'],
+    ['--firebase on Google\'s hosts with an admin token', ['--firebase', '--db', 'https://shop-default-rtdb.asia-southeast1.firebasedatabase.app', '--admin-token', 't'], {}, '--admin-token is for a tarvona server'],
+    ['--firebase on a server of its own without its admin token', ['--firebase', '--db', 'http://127.0.0.1:1?ns=shop'], { TARVONA_ADMIN_TOKEN: undefined }, 'set TARVONA_ADMIN_TOKEN'],
+    ['a service account without --firebase', ['--db', 'http://127.0.0.1:1', '--service-account', 'key.json'], {}, '--service-account is for --firebase'],
   ])('refuses %s with a usage error', async (_what, args, env, message) => {
     const c = context({ TARVONA_ADMIN_TOKEN: 'token', ...env });
     expect(await runCli(['bridge', ...args], c.ctx)).toBe(2);

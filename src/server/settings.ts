@@ -15,6 +15,8 @@ export interface TarvonaOptions {
   imageClientIds: string[];
   /** Origin put in front of picture links; else each request's own. */
   publicUrl?: string;
+  /** Origins the app's pictures may come from besides this server and the public URL (an outside image host), for the pages' security policy. */
+  imageOrigins?: string[];
   /** Folder of the built app; its absence leaves /app unserved. */
   appDir: string;
   /** Runs the search bridge in-process with the embedded engine. */
@@ -123,7 +125,7 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
   const limitFlags = Object.values(LIMIT_NAMES).map(([flag]) => flag);
   const flags = readFlags(
     argv,
-    ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids', 'emulator-owner', ...limitFlags],
+    ['port', 'host', 'data', 'app', 'admin-token', 'public-url', 'image-client-ids', 'image-origins', 'emulator-owner', ...limitFlags],
     ['demo', 'no-bridge', 'bridge', 'log', 'emulator-enumeration-protection'],
   );
   const text = (flag: string, envName: string): string | undefined => {
@@ -155,6 +157,10 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
       .map((id) => id.trim())
       .filter((id) => id !== ''),
     publicUrl: text('public-url', 'TARVONA_PUBLIC_URL'),
+    imageOrigins: (text('image-origins', 'TARVONA_IMAGE_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     appDir: resolve(text('app', 'TARVONA_APP_DIR') ?? 'dist'),
     bridge,
     demo: flags.switches.has('demo') || env.TARVONA_DEMO === '1',

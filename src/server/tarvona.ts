@@ -116,7 +116,10 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     clientIds: options.imageClientIds,
     publicUrl: options.publicUrl,
   });
-  await http.register(appFilesPlugin, { dir: options.appDir });
+  await http.register(appFilesPlugin, {
+    dir: options.appDir,
+    imageOrigins: [...(options.publicUrl ? [options.publicUrl] : []), ...(options.imageOrigins ?? [])],
+  });
 
   const backends: Backend[] = [];
   const backend = (as: BackendIdentity = {}): Backend => {

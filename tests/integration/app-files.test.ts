@@ -1,6 +1,8 @@
 // The built app's files as tarvona serve answers them: the compressed copy the
-// browser accepts, with the caching each kind of file needs.
+// browser accepts, with the caching each kind of file needs, and the security
+// headers of every answer.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -10,7 +12,9 @@ import { freshDataDir, startTestServer, type TestServer } from '../helpers/serve
 
 const SCRIPT = `console.log(${JSON.stringify('ទិញលក់ '.repeat(400))});\n`;
 const STYLE = `body { color: #123456; }\n`.repeat(100);
-const PAGE = `<!doctype html><html lang="km"><head><title>តាវ៉ូណា</title></head><body>${'<div></div>'.repeat(200)}</body></html>`;
+/** The build's inline start-up script (hashed in the policy) beside a fetched one. */
+const INLINE = `for (const href of ["/app/assets/home-1.js"]) { const link = document.createElement('link'); link.href = href; }`;
+const PAGE = `<!doctype html><html lang="km"><head><title>តាវ៉ូណា</title><script>${INLINE}</script><script type="module" crossorigin src="/app/assets/index-AbCd1234.js"></script></head><body>${'<div></div>'.repeat(200)}</body></html>`;
 
 let server: TestServer;
 
@@ -30,7 +34,8 @@ beforeAll(async () => {
   put('assets/style-EfGh5678.css', STYLE);
   put('assets/style-EfGh5678.css.gz', gzipSync(STYLE));
   put('img/no-image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  server = await startTestServer({ dataDir, appDir });
+  put('.build-settings.json', JSON.stringify({ TARVONA_FB_NAME: 'https://db.example.test/db/', TARVONA_IMAGE_UPLOAD_URL: 'https://api.pictures.example/3/image' }));
+  server = await startTestServer({ dataDir, appDir, publicUrl: 'https://cdn.example.test/pictures', imageOrigins: ['https://i.pictures.example', 'not an origin'] });
 });
 
 afterAll(async () => {
@@ -108,5 +113,55 @@ describe('caching', () => {
     for (const accept of ['br', 'gzip', undefined]) {
       expect((await get('/app/assets/gone-12345678.js', accept)).status).toBe(404);
     }
+  });
+});
+
+describe('security headers', () => {
+  /** The directives of a policy by name. */
+  const directives = (policy: string) => new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+
+  it.each([
+    ['the page of a route', '/app/home'],
+    ['index.html itself', '/app/index.html'],
+    ['a script', '/app/assets/index-AbCd1234.js'],
+    ['a missing asset', '/app/assets/gone-12345678.js'],
+  ])('%s carries the policy, nosniff and a referrer policy', async (_what, path) => {
+    const answer = await get(path, 'br');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.headers['referrer-policy']).toBe('same-origin');
+    const policy = directives(String(answer.headers['content-security-policy']));
+    const hash = createHash('sha256').update(INLINE).digest('base64');
+    const host = new URL(server.url).host;
+    expect(Object.fromEntries(policy)).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", `'sha256-${hash}'`],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:', 'https://cdn.example.test', 'https://i.pictures.example'],
+      'media-src': ["'self'", 'blob:'],
+      'connect-src': [
+        "'self'", `ws://${host}`, `wss://${host}`,
+        'https://db.example.test', 'wss://db.example.test', 'https://api.pictures.example',
+        'https://cdn.example.test', 'https://i.pictures.example',
+      ],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  it('a Host header that is not a plain host name adds nothing to the policy', async () => {
+    const answer = await new Promise<Record<string, string | string[] | undefined>>((resolve, reject) => {
+      const req = request(`${server.url}/app/home`, { headers: { host: "evil.example 'unsafe-eval'" } }, (res) => {
+        res.resume();
+        resolve(res.headers);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    const connect = String(answer['content-security-policy']).split('; ').find((part) => part.startsWith('connect-src'));
+    expect(connect).not.toMatch(/evil|unsafe-eval/);
   });
 });

@@ -1,13 +1,11 @@
 // The listing screen's own rules that need no server: related search bodies,
-// tile titles, contact addresses, the report record's update and the gallery's gestures.
+// tile titles, contact addresses, the reporter entry and the gallery's gestures.
 
 import { describe, expect, it } from 'vitest';
 import { relatedBody, tileTitle, withThumbnail } from '../../../../src/app/screens/items/detail/relatedSearches.js';
 import { mailtoLink, smsLink, telLink } from '../../../../src/app/services/contactLinks.js';
-import { addReportIssue, reporterEntry } from '../../../../src/app/screens/items/detail/itemReport.js';
-import { ITEM_REPORT_REASONS } from '../../../../src/app/screens/items/detail/reportReasons.js';
+import { reporterEntry } from '../../../../src/app/screens/items/detail/itemReport.js';
 import { isCloseSwipe, slidesMayChange } from '../../../../src/app/components/gallery/gallerySwipe.js';
-import type { Json } from '../../../../src/core/json.js';
 
 const listing = { title: 'iPhone 13 Pro', subCategoryId: '-NsubPhones', userId: 'seller-1' };
 
@@ -103,48 +101,9 @@ describe('contact addresses', () => {
   });
 });
 
-describe('the report record update', () => {
-  const [illegal, fraudulent] = ITEM_REPORT_REASONS;
-  const item = {
-    title: 'iPhone',
-    description: 'd',
-    price: 10,
-    location: { id: 'pp', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' },
-    createdDate: '2026-01-01T00:00:00.000Z',
-    status: true,
-  };
-  const me = reporterEntry('me', { name: 'Me', phonenumber: '1' }, '');
-  const input = { itemId: 'L', item, reason: fraudulent, reporter: me, now: '2026-02-01T00:00:00.000Z' };
-  const issue = (reason = fraudulent, byUsers: Record<string, unknown> = { me }, date = input.now) => ({
-    nameKh: reason.nameKh,
-    nameEng: reason.nameEng,
-    date,
-    byUsers,
-  });
-  const header = { itemId: 'L', ...item, ticketStatus: 'Unresolved', ticketDecision: 'Unmade' };
-  const other = { id: 'other', name: 'O', phonenumber: '2', description: 'x' };
-
-  it.each([
-    ['nothing stored: header and the issue', null, { ...header, issues: { fraudulent: issue() } }],
-    [
-      'another reason stored: the new issue beside it, the header untouched',
-      { ...header, price: 99, issues: { illegal: issue(illegal, { other }, '2026-01-05T00:00:00.000Z') } },
-      { ...header, price: 99, issues: { illegal: issue(illegal, { other }, '2026-01-05T00:00:00.000Z'), fraudulent: issue() } },
-    ],
-    [
-      'only reporters stored under the reason: its names and date are added, the reporters kept',
-      { ...header, issues: { fraudulent: { byUsers: { other } } } },
-      { ...header, issues: { fraudulent: issue(fraudulent, { other, me }) } },
-    ],
-  ])('%s', (_case, stored, expected) => {
-    expect(addReportIssue(stored as Json, input)).toEqual(expected);
-  });
-
-  it('changes nothing when the issue exists already', () => {
-    const stored = { ...header, issues: { fraudulent: issue(fraudulent, { other }, '2026-01-05T00:00:00.000Z') } };
-    expect(addReportIssue(stored as unknown as Json, input)).toBeUndefined();
-  });
-
+describe('the reporter entry', () => {
+  // How the record takes each entry, the header and the issues is tested through
+  // the real server with its rules (the report suites under tests/reliability).
   it('stores "" for an empty explanation', () => {
     expect(reporterEntry('me', null, '')).toEqual({ id: 'me', name: '', phonenumber: '', description: '' });
   });

@@ -14,7 +14,8 @@ import { routeKey } from '../../../services/firebaseData.js';
 import { followRecord, type Keyed } from '../../../services/liveData.js';
 import { onSearchAnswer, pushSearchRequest } from '../../../services/search.js';
 import { mailtoLink, smsLink, telLink } from '../../../services/contactLinks.js';
-import { addReportIssue, reporterEntry, reporterPath } from './itemReport.js';
+import { reportHeader, reporterEntry } from './itemReport.js';
+import { sendReport } from '../../../components/report/reportWrites.js';
 import { RELATED_ROW_SIZE, RELATED_TERMS, relatedBody, withThumbnail, type RelatedHit, type RelatedSource, type RelatedTerm } from './relatedSearches.js';
 import { ITEM_REPORT_REASONS } from './reportReasons.js';
 import { fieldsInRankOrder, savedItemOf } from './savedItem.js';
@@ -24,8 +25,6 @@ export const UNSAVED_ICON = 'ios-bookmarks-outline';
 export const DETAIL_PATH = '/app/items/search-detail/';
 export const PROFILE_PATH = '/app/profile/';
 
-/** Attempts of the report header's transaction before the reporter's entry is written anyway. */
-const REPORT_TRANSACTION_RETRIES = 100;
 /**
  * Attempts of the visit counter's transaction. Every visit must be counted, so
  * the counter keeps retrying (with the client's back-off) far beyond the usual
@@ -309,16 +308,15 @@ export function ItemsSearchDetailCtrl(ctx: AppContext, params: RouteParams): Ite
       const description = ctrl.reportChoice.description;
       loading.showLoading();
       ctrl.reportShown = false;
-      const reportRef = firebaseData.refItemReports(itemId);
       try {
         const reporter = reporterEntry(uid, await recordOf(uid), description);
-        const input = { itemId, item, reason: { ...reason }, reporter, now: ctx.clock.now().toISOString() };
-        await reportRef
-          .transaction((stored) => addReportIssue(stored, input), { maxRetries: REPORT_TRANSACTION_RETRIES })
-          .catch(ignore);
-        // Written on its own as well: it replaces an earlier entry of the same reporter,
-        // and it lands even when the transaction above gave up.
-        await reportRef.child(reporterPath(reason.id, uid)).set(toJson(reporter));
+        await sendReport({
+          report: firebaseData.refItemReports(itemId),
+          header: reportHeader(itemId, item),
+          reason: { ...reason },
+          reporter,
+          now: ctx.clock.now().toISOString(),
+        });
       } catch {
         // Nothing is shown: the report's writes are not watched beyond the overlay.
       } finally {

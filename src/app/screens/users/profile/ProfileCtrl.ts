@@ -19,16 +19,16 @@ import { PROFILE_LISTINGS } from '../../../components/resultList/resultListUsers
 import { pageRows, type ResultRow } from '../../../components/resultList/resultRow.js';
 import { USER_REPORT_REASONS } from './reportReasons.js';
 import { userSummaryOf } from './userSummary.js';
-import { issueCreated, newIssue, newUserReport, reportCreated, reporterPath, userReporterEntry } from './userReport.js';
+import { userReportHeader, userReporterEntry } from './userReport.js';
+import { sendReport } from '../../../components/report/reportWrites.js';
 
 export const HEART_OUTLINE = 'ios-heart-outline';
 export const HEART_FILLED = 'ios-heart';
 export const PROFILE_PATH = '/app/profile/';
 export const DETAIL_PATH = '/app/items/search-detail/';
 
-/** Attempts of a view count or a report's creation before giving up; every view and reporter must be kept. */
+/** Attempts of a view count before giving up; every view must be kept. */
 const VIEW_TRANSACTION_RETRIES = 10_000;
-const REPORT_TRANSACTION_RETRIES = 1_000;
 
 /** The refine dialog's subcategory row before a choice: it has no `id` and sends no clause. */
 export interface SubCategoryPlaceholder {
@@ -259,26 +259,16 @@ export function ProfileCtrl(ctx: AppContext, params: RouteParams): ProfileCtrl {
       const { $id: _key, ...owner } = ctrl.owner ?? ({ $id: '' } as Keyed<Partial<UserRecord>>);
       loading.showLoading();
       ctrl.reportShown = false;
-      const reportRef = firebaseData.refUserReports(ownerKey);
       try {
         const me = await actingUser();
         if (!me) return;
-        const reporter = userReporterEntry(me.uid, me.record, description);
-        const now = clock.now().toISOString();
-        const created = await reportRef.transaction(
-          (stored) => (reportCreated(stored) ? undefined : toJson(newUserReport(ownerKey, owner, chosen, reporter, now))),
-          { maxRetries: REPORT_TRANSACTION_RETRIES },
-        );
-        if (!created.committed) {
-          await reportRef
-            .child(`issues/${chosen.id}`)
-            .transaction((stored) => (issueCreated(stored) ? undefined : toJson(newIssue(chosen, reporter, now))), {
-              maxRetries: REPORT_TRANSACTION_RETRIES,
-            });
-        }
-        // Written on its own as well: it replaces this reporter's earlier entry for the
-        // reason, and every other reporter's entry stays as stored.
-        await reportRef.child(reporterPath(chosen.id, me.uid)).set(toJson(reporter));
+        await sendReport({
+          report: firebaseData.refUserReports(ownerKey),
+          header: userReportHeader(ownerKey, owner),
+          reason: chosen,
+          reporter: userReporterEntry(me.uid, me.record, description),
+          now: clock.now().toISOString(),
+        });
       } catch {
         // The report's writes are not watched beyond the overlay.
       } finally {

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { portContract, type PortHarness } from '../contract/port.contract.js';
 import { createLocalBackend } from '../../src/db/local/node.js';
+import { createFirebaseBackend } from '../../src/db/firebase/index.js';
 import type { Backend } from '../../src/db/port.js';
 import { startTestServer } from '../helpers/server.js';
 
@@ -27,6 +28,31 @@ portContract('local', async (): Promise<PortHarness> => {
     guest: () => track(createLocalBackend({ url: server.url })),
     async close() {
       await Promise.all(made.map((backend) => backend.db.close()));
+      await server.close();
+    },
+  };
+});
+
+// The official Firebase SDK against the server's emulator protocols: its
+// database socket (/.ws) and the account API's routes.
+portContract('firebase', async (): Promise<PortHarness> => {
+  const server = await startTestServer();
+  const made: Backend[] = [];
+  const backend = (adminToken?: string) => {
+    const made1 = createFirebaseBackend({
+      config: { apiKey: 'test-api-key', projectId: 'tarvona' },
+      emulator: server.url,
+      emulatorAdminToken: adminToken,
+      persistence: 'memory',
+    });
+    made.push(made1);
+    return made1;
+  };
+  return {
+    admin: () => backend(server.adminToken),
+    guest: () => backend(),
+    async close() {
+      await Promise.all(made.map((made1) => made1.db.close()));
       await server.close();
     },
   };

@@ -13,7 +13,7 @@ import type { Listener, ListenerRegistry } from '../realtime/listeners.js';
 import type { DatabaseService, Principal, WriteOp } from '../service.js';
 import { nodeHash } from './hash.js';
 import type { IdClaims, IdTokens } from './idTokens.js';
-import { pathOf, querySpecOf, resolveServerValues } from './wire.js';
+import { pathOf, querySpecOf, resolveServerValues, writePathOf } from './wire.js';
 
 export interface EmulatorSessionDeps {
   service: DatabaseService;
@@ -202,14 +202,14 @@ export class EmulatorSession {
   private mergeOps(base: string[], data: unknown): WriteOp[] {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new DbError('INVALID_VALUE', 'A merge takes an object of child paths.');
     return Object.entries(data as Record<string, unknown>).map(([relative, value]) => {
-      const path = relative === '.priority' ? [...base, '.priority'] : [...base, ...pathOf(relative)];
+      const path = [...base, ...writePathOf(relative)];
       return { path, value: this.resolved(value, path) };
     });
   }
 
   private put(r: number, body: Body): void {
     const { service } = this.deps;
-    const path = pathOf(body.p);
+    const path = writePathOf(body.p);
     const value = this.resolved(body.d, path);
     if (body.h === undefined) {
       this.settle(r, service.write(this.principal, [{ path, value }]));

@@ -23,6 +23,15 @@ export function pathOf(text: unknown): string[] {
   return parsePath(text);
 }
 
+/** The path of a write: it may end in ".priority" (setPriority writes there). */
+export function writePathOf(text: unknown): string[] {
+  if (typeof text === 'string') {
+    const trimmed = text.replace(/\/+$/, '');
+    if (trimmed === '.priority' || trimmed.endsWith('/.priority')) return [...parsePath(trimmed.slice(0, -'.priority'.length)), '.priority'];
+  }
+  return pathOf(text);
+}
+
 function orderOf(index: unknown): OrderBy | undefined {
   if (index === undefined || index === '.priority') return undefined;
   if (index === '.key') return { kind: 'key' };

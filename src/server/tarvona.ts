@@ -8,7 +8,7 @@ import type { Server } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { startBridge } from '../bridge/worker.js';
-import { createEmbeddedEngine } from '../bridge/engines/embedded/index.js';
+import { createThreadedEngine, type ThreadedEngine } from '../bridge/engines/threaded.js';
 import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
 import type { Backend } from '../db/port.js';
@@ -135,6 +135,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   };
 
   let bridge: { ready: Promise<void>; stop(): Promise<void> } | null = null;
+  let engine: ThreadedEngine | null = null;
   const tarvona: Tarvona = {
     options,
     service,
@@ -153,6 +154,10 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
       return `http://${host}:${port}`;
     },
     async close() {
+      // The search index is saved with the store's generation of this moment;
+      // the changes up to it reach the bridge in this turn, before it stops.
+      engine?.seal();
+      await new Promise((resolve) => setImmediate(resolve));
       await bridge?.stop();
       await Promise.all(backends.map((made) => made.db.close()));
       await pictures.stop();
@@ -166,7 +171,11 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   };
 
   if (options.demo) await seedWhenEmpty(tarvona);
-  if (options.bridge) bridge = startBridge(backend({ bridge: true }).db, { engine: createEmbeddedEngine() });
+  if (options.bridge) {
+    // the engine on threads of its own, its index saved beside the store
+    engine = createThreadedEngine({ indexDir: join(options.dataDir, 'search-index'), generation: () => store.generation() });
+    bridge = startBridge(backend({ bridge: true }).db, { engine });
+  }
   return tarvona;
 }
 

@@ -6,7 +6,7 @@ import { analyzeField, type FieldAnalysis } from '../../analysis.js';
 import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
-import { Posting, PostingMap } from './postings.js';
+import { Posting, PostingMap, type PostingDump } from './postings.js';
 import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
 
 /** The index of one text field. */
@@ -64,6 +64,25 @@ function fieldText(source: JsonObject, path: string): string {
   return textsAt(source, path).join('\n');
 }
 
+/** Thrown by a collection that keeps no records when a query reads a field it has no values of. */
+export class NeedValues extends Error {
+  constructor(readonly path: string) {
+    super(`the values of ${path} are needed`);
+    this.name = 'NeedValues';
+  }
+}
+
+/** A collection as saved: every array it holds, and the numbers beside them. */
+export interface CollectionDump {
+  keys: string[];
+  alive: Int32Array;
+  keywords: PostingDump;
+  text: Array<{ path: string; words: PostingDump; grams: PostingDump; lengths: Float64Array; totalLength: number; docs: number }>;
+  columns: Array<[string, Float64Array]>;
+  outOfOrder: Int32Array;
+  maxKey: string;
+}
+
 export class Collection {
   readonly keys: string[] = [];
   /** each live document's record, as given: a value or a handle on the stored record */
@@ -78,10 +97,68 @@ export class Collection {
   readonly outOfOrder = new Set<number>();
   /** The largest key numbered in order: documents outside outOfOrder have ascending keys. */
   private maxKey = '';
+  /**
+   * Without records kept (an engine thread), a replaced or removed record's
+   * indexed part comes with the change, and fields the index has no postings
+   * for are read from values handed in for the query at hand.
+   */
+  private readonly keepRecords: boolean;
+  /** values by path and record key, handed in for one query */
+  fetched: Map<string, Map<string, unknown>> | null = null;
 
-  constructor(readonly schema: TypeSchema) {
+  constructor(
+    readonly schema: TypeSchema,
+    options: { keepRecords?: boolean } = {},
+  ) {
+    this.keepRecords = options.keepRecords ?? true;
     this.text = schema.text.map((p) => new TextField(p));
     for (const f of [...schema.numeric, ...schema.dates]) this.columns.set(f, new NumberColumn());
+  }
+
+  /** Everything the collection holds, as arrays (records are not part of it). */
+  dump(): CollectionDump {
+    const outOfOrder = Int32Array.from(this.outOfOrder);
+    return {
+      keys: this.keys,
+      alive: this.alive.view().slice(),
+      keywords: this.keywords.dump(),
+      text: this.text.map((f) => ({
+        path: f.path,
+        words: f.words.dump(),
+        grams: f.grams.dump(),
+        lengths: f.lengths.data.subarray(0, this.keys.length),
+        totalLength: f.totalLength,
+        docs: f.docs,
+      })),
+      columns: [...this.columns].map(([name, col]) => [name, col.data.subarray(0, this.keys.length)]),
+      outOfOrder,
+      maxKey: this.maxKey,
+    };
+  }
+
+  /** A collection (keeping no records) read back from a dump of one with the same schema. */
+  static restore(schema: TypeSchema, dump: CollectionDump): Collection {
+    const c = new Collection(schema, { keepRecords: false });
+    const keys = dump.keys;
+    c.keys.push(...keys);
+    const alive = dump.alive;
+    for (let i = 0; i < alive.length; i++) c.ids.set(keys[alive[i]], alive[i]);
+    (c as { alive: Posting }).alive = Posting.over(alive, null);
+    (c as { keywords: PostingMap }).keywords = PostingMap.restore(dump.keywords, false);
+    for (const saved of dump.text) {
+      const f = c.textField(saved.path);
+      if (!f) throw new Error(`the saved index has a text field ${saved.path} this schema does not`);
+      (f as { words: PostingMap }).words = PostingMap.restore(saved.words, true);
+      (f as { grams: PostingMap }).grams = PostingMap.restore(saved.grams, false);
+      for (const w of f.words.names()) f.vocabulary.add(w);
+      f.lengths.load(saved.lengths);
+      f.totalLength = saved.totalLength;
+      f.docs = saved.docs;
+    }
+    for (const [name, data] of dump.columns) c.columns.get(name)?.load(data);
+    for (const d of dump.outOfOrder) c.outOfOrder.add(d);
+    c.maxKey = dump.maxKey;
+    return c;
   }
 
   get size(): number {
@@ -132,22 +209,32 @@ export class Collection {
 
   /** The value at a dotted path of a live document's record. */
   valueAt(doc: number, path: string): unknown {
+    if (!this.keepRecords) {
+      const values = this.fetched?.get(path);
+      if (values === undefined) throw new NeedValues(path);
+      return values.get(this.keys[doc]);
+    }
     const record = this.records[doc];
     return record === undefined ? undefined : recordValueAt(record, path);
   }
 
-  /** Adds or replaces a record; one whose value is not an object is removed. */
-  upsert(key: string, record: KeptRecord): void {
+  /**
+   * Adds or replaces a record; one whose value is not an object is removed.
+   * `old` is the indexed part of the record it replaces, for a collection
+   * that keeps no records.
+   */
+  upsert(key: string, record: KeptRecord, given?: JsonObject | null): void {
     const source = recordValue(record);
     if (source === null) {
-      this.remove(key);
+      this.remove(key, given);
       return;
     }
     const existing = this.ids.get(key);
     if (existing !== undefined) {
-      const old = this.source(existing);
+      const old = this.keepRecords ? this.source(existing) : (given ?? null);
+      if (old === null) throw new Error(`replacing ${key} needs the indexed part of the record it replaces`);
       if (this.sameTerms(old, source)) {
-        this.records[existing] = record;
+        if (this.keepRecords) this.records[existing] = record;
         this.setColumns(existing, source);
         return;
       }
@@ -163,10 +250,12 @@ export class Collection {
     this.index(doc, key, record, source);
   }
 
-  remove(key: string): void {
+  remove(key: string, old?: JsonObject | null): void {
     const doc = this.ids.get(key);
     if (doc === undefined) return;
-    this.unindex(doc, key, this.source(doc));
+    const source = this.keepRecords ? this.source(doc) : (old ?? null);
+    if (source === null) throw new Error(`removing ${key} needs the indexed part of its record`);
+    this.unindex(doc, key, source);
     this.ids.delete(key);
     this.outOfOrder.delete(doc);
   }
@@ -190,7 +279,7 @@ export class Collection {
   }
 
   private index(doc: number, key: string, record: KeptRecord, source: JsonObject): void {
-    this.records[doc] = record;
+    if (this.keepRecords) this.records[doc] = record;
     this.alive.add(doc);
     for (const k of keywordEntries(source)) this.keywords.add(k, doc);
     for (const f of this.text) f.add(doc, analyzeField(fieldText(source, f.path)));

@@ -14,6 +14,14 @@ export class NumberColumn {
     this.data[doc] = value;
   }
 
+  /** Takes saved values (documents 0..values.length - 1). */
+  load(values: Float64Array): void {
+    let size = 1024;
+    while (size < values.length) size *= 2;
+    this.data = new Float64Array(size).fill(NaN);
+    this.data.set(values);
+  }
+
   get(doc: number): number {
     return doc < this.data.length ? this.data[doc] : NaN;
   }

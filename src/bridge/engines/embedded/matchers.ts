@@ -6,6 +6,7 @@
 import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
 import { editsFor, type Clause, type FieldBoost, type Operator } from '../../dsl.js';
 import { keywordValue } from '../../schema.js';
+import { checkBudget } from './budget.js';
 import type { Collection, TextField } from './collection.js';
 import { Posting, unionOf, filterIds, intersectSorted, subtractSorted } from './postings.js';
 
@@ -229,6 +230,7 @@ function allOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
       // keyword clauses are merged as sorted lists; the others are tested one document at a time
       const others: Matcher[] = [];
       for (const m of sorted.slice(1)) {
+        checkBudget();
         if (m.posting) ids = m.posting.bits && ids.length * 4 < m.posting.n ? keepIn(ids, m.posting) : intersectSorted(ids, m.posting.view());
         else if (m.listed) ids = intersectSorted(ids, m.ids());
         else others.push(m);
@@ -267,6 +269,7 @@ function anyOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
     estimate: live.reduce((n, m) => n + m.estimate, 0),
     varies: live.length > 1 || live.some((m) => m.varies),
     ids: () => {
+      checkBudget();
       const ids = unionOf(
         live.map((m) => m.ids()),
         c.limit,
@@ -302,6 +305,7 @@ function fullText(c: Collection, text: string, fields: FieldBoost[], operator: O
   const terms = analyzeQuery(text);
   if (terms.length === 0) return nothing;
   const matchers = terms.map((t) => {
+    checkBudget();
     const parts = termInFields(c, t, fields);
     return parts.length ? new TermMatcher(c, parts) : nothing;
   });
@@ -362,6 +366,7 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
   const terms: Array<Array<{ posting: Posting; weight: number }>> = [];
   let estimate = 0;
   for (const { w } of words) {
+    checkBudget();
     const variants: Array<{ posting: Posting; similarity: number; distance: number }> = [];
     for (const f of fields) {
       const exact = f.words.get(w);
@@ -447,6 +452,7 @@ function rangeClause(c: Collection, clause: Extract<Clause, { kind: 'range' }>):
 }
 
 export function buildMatcher(c: Collection, clause: Clause): Matcher {
+  checkBudget();
   switch (clause.kind) {
     case 'match':
       return matchClause(c, clause);

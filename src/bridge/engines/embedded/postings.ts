@@ -118,6 +118,19 @@ export class Posting {
     return this.n === 0 ? EMPTY : this.ids.subarray(0, this.n);
   }
 
+  /** A posting over ascending document numbers read back from a saved index (the arrays are kept, not copied). */
+  static over(ids: Int32Array, tfs: Uint16Array | null): Posting {
+    const p = new Posting(false);
+    p.ids = ids;
+    p.tfs = tfs;
+    p.n = ids.length;
+    if (p.n >= BITMAP_FROM) {
+      const bits = (p.bits = new Uint8Array(Math.max(1024, ids[p.n - 1] + 1)));
+      for (let i = 0; i < p.n; i++) bits[ids[i]] = 1;
+    }
+    return p;
+  }
+
   cursor(): Cursor {
     return new Cursor(this);
   }
@@ -265,6 +278,13 @@ export function subtractSorted(a: Int32Array, b: Int32Array): Int32Array {
   return out.subarray(0, w);
 }
 
+export interface PostingDump {
+  names: string[];
+  starts: Int32Array;
+  ids: Int32Array;
+  tfs: Uint16Array | null;
+}
+
 /**
  * Postings by term. Most terms of a large index belong to one document only
  * (keys, phone numbers, per-listing values): such a term is kept as the bare
@@ -329,6 +349,54 @@ export class PostingMap {
   /** Gives back the room every posting grew ahead. */
   trim(): void {
     for (const p of this.terms.values()) if (typeof p !== 'number') p.trim();
+  }
+
+  /** Every term held. */
+  names(): IterableIterator<string> {
+    return this.terms.keys();
+  }
+
+  /** The postings as flat arrays, for saving: term i holds ids[starts[i]..starts[i+1]). */
+  dump(): PostingDump {
+    const names: string[] = [];
+    let total = 0;
+    for (const [name, p] of this.terms) {
+      names.push(name);
+      total += typeof p === 'number' ? 1 : p.n;
+    }
+    const starts = new Int32Array(names.length + 1);
+    const ids = new Int32Array(total);
+    const tfs = this.withCounts ? new Uint16Array(total) : null;
+    let at = 0;
+    let i = 0;
+    for (const p of this.terms.values()) {
+      starts[i++] = at;
+      if (typeof p === 'number') {
+        ids[at] = p;
+        if (tfs) tfs[at] = 1;
+        at++;
+      } else {
+        ids.set(p.view(), at);
+        if (tfs && p.tfs) tfs.set(p.tfs.subarray(0, p.n), at);
+        at += p.n;
+      }
+    }
+    starts[i] = at;
+    return { names, starts, ids, tfs };
+  }
+
+  /** Postings read back from a dump. */
+  static restore(dump: PostingDump, withCounts: boolean): PostingMap {
+    const map = new PostingMap(withCounts);
+    const { names, starts, ids, tfs } = dump;
+    for (let i = 0; i < names.length; i++) {
+      const a = starts[i];
+      const b = starts[i + 1];
+      if (b - a === 1 && (!tfs || tfs[a] === 1)) map.terms.set(names[i], ids[a]);
+      // views on the dump's arrays: a posting that grows later moves to arrays of its own
+      else map.terms.set(names[i], Posting.over(ids.subarray(a, b), withCounts ? (tfs ? tfs.subarray(a, b) : new Uint16Array(b - a).fill(1)) : null));
+    }
+    return map;
   }
 
   private posting(doc: number, tf: number): Posting {

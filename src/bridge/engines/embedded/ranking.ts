@@ -5,12 +5,42 @@
 // direction. Only the first from + size documents are ever put in order.
 
 import type { SortKey } from '../../dsl.js';
+import { checkBudget } from './budget.js';
 import type { Collection } from './collection.js';
 import type { Matcher } from './matchers.js';
 
 export interface Page {
   total: number;
   docs: number[];
+  /** the matches' scores by document, when the sort asked for scores that differ */
+  scores?: Float64Array | null;
+}
+
+/**
+ * The sort values of each document of a page, flat (sort.length per
+ * document), such that pages of several indexes merge by comparing them in
+ * order, lowest first, and then by key, highest first: the order `rank` gives.
+ */
+export function sortVectors(c: Collection, sort: SortKey[], page: Page): Float64Array {
+  const out = new Float64Array(page.docs.length * sort.length);
+  const scores = page.scores ?? null;
+  let at = 0;
+  for (const d of page.docs) {
+    for (const k of sort) {
+      const sign = k.order === 'asc' ? 1 : -1;
+      if (k.field === '_score') out[at++] = scores ? sign * scores[d] : 0;
+      else {
+        const col = c.columns.get(k.field);
+        if (!col) out[at++] = 0;
+        else {
+          const v = col.get(d);
+          // documents without the value come last in either direction
+          out[at++] = Number.isNaN(v) ? Infinity : sign * v;
+        }
+      }
+    }
+  }
+  return out;
 }
 
 type Compare = (a: number, b: number) => number;
@@ -138,6 +168,7 @@ function topByNumber(c: Collection, ids: Int32Array, limit: number, numberOf: (d
 
 export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: number, size: number): Page {
   const ids = matcher.ids();
+  checkBudget();
   const total = ids.length;
   const limit = from + size;
   if (size === 0 || from >= total) return { total, docs: [] };
@@ -149,7 +180,10 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
   if (sort.some((k) => k.field === '_score') && matcher.varies) {
     scores = new Float64Array(c.limit);
     const score = matcher.scorer(ids.length);
-    for (let i = 0; i < ids.length; i++) scores[ids[i]] = score(ids[i]);
+    for (let i = 0; i < ids.length; i++) {
+      if ((i & 0x3fff) === 0) checkBudget();
+      scores[ids[i]] = score(ids[i]);
+    }
   }
   if (sort.length === 1) {
     const [{ field, order }] = sort;
@@ -157,14 +191,14 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
     let data: Float64Array | null = null;
     if (field === '_score') data = scores;
     else data = c.columns.get(field)?.data ?? null;
-    if (data === null) return { total, docs: newestOf(c, ids, limit).slice(from) };
+    if (data === null) return { total, docs: newestOf(c, ids, limit).slice(from), scores };
     const values = data;
     // documents without the value come last in either direction
     const numberOf = (d: number) => {
       const v = d < values.length ? values[d] : NaN;
       return Number.isNaN(v) ? Infinity : sign * v;
     };
-    return { total, docs: topByNumber(c, ids, limit, numberOf).slice(from) };
+    return { total, docs: topByNumber(c, ids, limit, numberOf).slice(from), scores };
   }
 
   const tie = newestFirst(c);
@@ -193,5 +227,5 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
     }
     return tie(a, b);
   };
-  return { total, docs: topK(ids, limit, cmp).slice(from) };
+  return { total, docs: topK(ids, limit, cmp).slice(from), scores };
 }

@@ -1,0 +1,161 @@
+// The embedded engine on threads: the index split over shards answers as the
+// in-process engine does, follows changes, reads fields without postings,
+// stops a search past its budget, and reads back the index it saved.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { parseSearchBody } from '../../../src/bridge/dsl.js';
+import { createEmbeddedEngine, type EmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
+import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
+import { answerRequest } from '../../../src/bridge/worker.js';
+import type { JsonObject } from '../../../src/core/json.js';
+import type { SearchType } from '../../../src/core/records.js';
+import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
+import { catalogue, CAT, FV, ITEM, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
+
+const documents = () => {
+  const { items, users } = catalogue();
+  return [
+    ...Object.entries(items).map(([id, record]) => ({ type: 'item' as const, id, record: record as unknown as JsonObject })),
+    ...Object.entries(users).map(([id, record]) => ({ type: 'user' as const, id, record: record as unknown as JsonObject })),
+  ];
+};
+
+const engines: ThreadedEngine[] = [];
+async function threaded(options: Parameters<typeof createThreadedEngine>[0] = {}): Promise<ThreadedEngine> {
+  const e = createThreadedEngine(options);
+  engines.push(e);
+  await e.loadRecords(documents());
+  return e;
+}
+afterAll(async () => {
+  await Promise.all(engines.map((e) => e.close()));
+});
+
+const ask = async (e: { search: ThreadedEngine['search'] }, type: SearchType, body: unknown) => {
+  const r = await e.search(type, parseSearchBody(asStored(body)));
+  return { total: r.total, hits: r.hits.map((h) => h._id) };
+};
+
+const car1 = { key: ITEM.car1, title: 'Toyota Camry 2010', subCategoryId: SUB.car, userId: USER.dara };
+
+// Bodies whose order does not hang on text scores: a shard scores with its
+// own word counts (as a search cluster does), so only these compare across
+// any number of shards; with one thread every body must.
+const unscored: Array<[string, SearchType, unknown]> = [
+  ['home row', 'item', bodies.homeRow(SUB.car)],
+  ['subcategory results', 'item', bodies.subCategoryResults(SUB.car)],
+  ['subcategory refined', 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, fieldValues: [FV.toyota], priceFrom: '10000', priceTo: '20000', locationId: LOC.phnomPenh.id })],
+  ['free text refined by price', 'item', bodies.freeTextRefined({ categoryId: CAT.vehicles, keywords: 'toyota', sort: SORTS.price_low_high })],
+  ['every listing by views', 'item', bodies.freeTextRefined({ sort: SORTS.most_visit })],
+  ['every listing by price, high first', 'item', bodies.freeTextRefined({ sort: SORTS.price_high_low })],
+  ['every listing, equal scores newest first', 'item', bodies.freeTextRefined({})],
+  ['a page in the middle', 'item', { ...bodies.freeTextRefined({ sort: SORTS.price_low_high }), from: 3, size: 3 }],
+  ['seller row', 'item', bodies.sellerItems(car1)],
+  ['profile', 'item', bodies.profile(USER.sophea)],
+  ['a field without postings', 'item', { query: { bool: { must: [{ match: { 'location.id': LOC.siemReap.id } }, { match: { status: true } }] } } }],
+  ['a range on a field without a column', 'item', { query: { bool: { must: [{ range: { 'user.id': { gte: 0 } } }] } } }],
+];
+const scored: Array<[string, SearchType, unknown]> = [
+  ['listing suggestions', 'item', bodies.itemSuggestions('Sok DARA')],
+  ['free text in Khmer', 'item', bodies.freeText('ផ្ទះ')],
+  ['similar ads', 'item', bodies.similar(car1)],
+  ['most favorite ads', 'item', bodies.otherUsersLike(car1)],
+  ['user search by phone', 'user', bodies.userSuggestions('096 999 8877')],
+  ['should clauses', 'item', { query: { bool: { must: [{ match: { status: true } }], should: [{ match: { userId: USER.dara } }] } }, sort: ['_score'], from: 0, size: 10 }],
+];
+
+describe('answers as the in-process engine does', () => {
+  let reference: EmbeddedEngine;
+  let one: ThreadedEngine;
+  let three: ThreadedEngine;
+  beforeAll(async () => {
+    reference = createEmbeddedEngine();
+    await reference.loadRecords(documents());
+    [one, three] = await Promise.all([threaded({ threads: 1 }), threaded({ threads: 3 })]);
+  });
+
+  it.each([...unscored, ...scored])('on one thread: %s', async (_what, type, body) => {
+    expect(await ask(one, type, body)).toEqual(await ask(reference, type, body));
+  });
+
+  it.each(unscored)('over three shards: %s', async (_what, type, body) => {
+    expect(await ask(three, type, body)).toEqual(await ask(reference, type, body));
+  });
+
+  it('carries the stored records as _source', async () => {
+    const r = await three.search('item', parseSearchBody(asStored(bodies.profile(USER.dara))));
+    expect(r.hits.find((h) => h._id === ITEM.bike)?._source).toEqual(catalogue().items[ITEM.bike]);
+  });
+});
+
+describe('index upkeep on the threads', () => {
+  const source = (key: string, change: Record<string, unknown>) => ({ ...catalogue().items[key], ...change }) as unknown as JsonObject;
+  const toyota = bodies.freeText('toyota');
+  const cars = bodies.homeRow(SUB.car);
+  it.each([
+    ['a new listing is found', (e: ThreadedEngine) => e.upsert('item', '-NvA0000000000000010', source(ITEM.car2, { title: 'Toyota Vios 2015' })), cars, ['-NvA0000000000000010', ITEM.car2, ITEM.car1]],
+    ['a deactivated listing is not found', (e: ThreadedEngine) => e.upsert('item', ITEM.car1, source(ITEM.car1, { status: false })), cars, [ITEM.car2]],
+    ['a removed listing is not found', (e: ThreadedEngine) => e.remove('item', ITEM.car2), cars, [ITEM.car1]],
+    ['a changed title is found by its new words only', (e: ThreadedEngine) => e.upsert('item', ITEM.car1, source(ITEM.car1, { title: 'Nissan Leaf', description: '' })), toyota, [ITEM.car2]],
+    ['a record that is no longer an object is removed', (e: ThreadedEngine) => e.upsertRecord('item', ITEM.car2, { val: () => 5, child: () => ({ val: () => null }) }), cars, [ITEM.car1]],
+  ])('%s', async (_what, change, body, expected) => {
+    const e = await threaded({ threads: 2 });
+    await change(e);
+    expect((await ask(e, 'item', body)).hits).toEqual(expected);
+  });
+
+  it('reorders on a changed view count and drops the old value', async () => {
+    const e = await threaded({ threads: 2 });
+    await e.upsert('item', ITEM.car1, source(ITEM.car1, { views: 81, price: 100 }));
+    expect((await ask(e, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit })).hits).toEqual([ITEM.car1, ITEM.car2]);
+    expect((await ask(e, 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, priceFrom: '13000' }))).hits).toEqual([]);
+  });
+});
+
+describe('time budget', () => {
+  it('answers a search past its budget with the bridge error answer', async () => {
+    const e = await threaded({ threads: 2, budgetMs: 0 });
+    const many = { query: { bool: { must: Array.from({ length: 10 }, (_, i) => ({ multi_match: { query: `toyota w${i}`, type: 'cross_fields', operator: 'and', fields: ['title', 'description'] } })) } } };
+    const answer = await answerRequest(e, { index: 'firebase', type: 'item', query: many });
+    expect(answer.total).toBe(0);
+    expect(answer.error).toMatch(/time budget of 0 ms/);
+  });
+});
+
+describe('the saved index', () => {
+  const temps: Array<{ remove(): void }> = [];
+  afterEach(() => temps.splice(0).forEach((t) => t.remove()));
+
+  it.each([
+    ['read back while the store is unchanged', 7, 'saved'],
+    ['built anew once the store changed', 8, 'records'],
+  ] as const)('is %s', async (_what, generationAtStart, from) => {
+    const tmp = makeTempDir();
+    temps.push(tmp);
+    const first = createThreadedEngine({ threads: 2, indexDir: tmp.dir, generation: () => 7 });
+    await first.loadRecords(documents());
+    await first.upsert('item', ITEM.car1, { ...catalogue().items[ITEM.car1], views: 999 } as unknown as JsonObject);
+    first.seal();
+    await first.close();
+
+    const second = await threaded({ indexDir: tmp.dir, generation: () => generationAtStart });
+    expect(second.lastLoad?.from).toBe(from);
+    expect(second.threads).toBe(from === 'saved' ? 2 : 1);
+    // the change made before the save is in the index read back (the records given now hold it too)
+    const most = await ask(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit });
+    expect(most.hits[0]).toBe(from === 'saved' ? ITEM.car1 : ITEM.car2);
+    expect((await ask(second, 'item', bodies.profile(USER.sophea))).hits).toEqual([ITEM.phone1, ITEM.car2, ITEM.house2, ITEM.land]);
+  });
+
+  it('is not taken when it holds another number of records', async () => {
+    const tmp = makeTempDir();
+    temps.push(tmp);
+    const first = createThreadedEngine({ indexDir: tmp.dir, generation: () => 1 });
+    await first.loadRecords(documents().slice(1));
+    first.seal();
+    await first.close();
+    const second = await threaded({ indexDir: tmp.dir, generation: () => 1 });
+    expect(second.lastLoad?.from).toBe('records');
+  });
+});

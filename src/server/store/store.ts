@@ -12,6 +12,12 @@
 // acknowledged write has been synced to disk and survives a crash of the
 // process or of the machine. synchronous=NORMAL still survives a killed
 // process but may lose the last commits on power loss.
+//
+// Disk space: search answers come and go in bulk, so the file keeps its free
+// pages apart (auto_vacuum=INCREMENTAL) and hands them back to the file
+// system once a few megabytes are free, each time as a transaction of its
+// own followed by a checkpoint; the write-ahead log is cut back to a few
+// megabytes after each checkpoint.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -27,6 +33,13 @@ import { createEqualityIndexes, EQUALITY_INDEXES, type IndexedChild } from './eq
 import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
+
+/** Free space in the file past which it is given back to the file system. */
+const RECLAIM_FROM_BYTES = 4 * 1024 * 1024;
+/** The size the write-ahead log is cut back to after a checkpoint. */
+const WAL_LIMIT_BYTES = 8 * 1024 * 1024;
+/** auto_vacuum=INCREMENTAL as SQLite reports it. */
+const INCREMENTAL = 2;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
@@ -88,9 +101,14 @@ function emptyPending(): Pending {
 export function openStore(dir: string, options: StoreOptions = {}): Store {
   fs.mkdirSync(dir, { recursive: true });
   const db = new Database(path.join(dir, STORE_FILE));
+  // set before the first table of a new file; a file made without it is rebuilt with it once
+  db.pragma('auto_vacuum = INCREMENTAL');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
+  if (db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL) db.exec('VACUUM');
+  const reclaimFromPages = Math.ceil(RECLAIM_FROM_BYTES / (db.pragma('page_size', { simple: true }) as number));
   db.exec('CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL)');
   const readMeta = db.prepare<[string], { value: number }>('SELECT value FROM meta WHERE name = ?');
   const writeMeta = db.prepare<[string, number]>('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value');
@@ -165,6 +183,17 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     for (const [name, at] of batch.metas) if (!inSpread(batch, at, false)) saveMeta(name, at);
   });
 
+  /** Gives free pages back to the file system once enough are free; the batch is saved already. */
+  const reclaim = () => {
+    try {
+      if ((db.pragma('freelist_count', { simple: true }) as number) < reclaimFromPages) return;
+      db.pragma('incremental_vacuum');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      console.error('store: could not give free space back', error);
+    }
+  };
+
   const flush = () => {
     scheduled = false;
     const batch = pending;
@@ -190,6 +219,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     }
     tell(batch.changes, told, batch.changes.length);
     for (const d of batch.done) d.resolve();
+    reclaim();
   };
 
   const tell = (changes: readonly Change[], from: number, to: number) => {

@@ -62,7 +62,11 @@ export interface SearchQuery {
   size: number;
 }
 
-export const MAX_SIZE = 1000;
+/** The most hits an answer carries unless the bridge is told otherwise: a result list's page. */
+export const MAX_SIZE = 100;
+/** The most query clauses a body holds unless the bridge is told otherwise. */
+export const MAX_CLAUSES = 100;
+export const MAX_FROM = 1_000_000;
 const DEFAULT_SIZE = 10;
 const DEFAULT_MAX_QUERY_TERMS = 25;
 const DEFAULT_FLT_SIMILARITY = 0.5;
@@ -209,29 +213,76 @@ function parseFuzzyLikeThis(body: unknown): Clause {
   return { kind: 'fuzzy_like_this', fields, likeText: body.like_text, maxQueryTerms, fuzziness: parseFuzziness(body.fuzziness), boost };
 }
 
-function parseBool(body: unknown, depth: number): Clause {
+function parseBool(body: unknown, depth: number, budget: ClauseBudget): Clause {
   if (!isObject(body)) throw new DslError(`bool must be an object, got ${describe(body)}`);
   checkMembers(body, ['must', 'must_not', 'should'], 'bool');
-  const list = (name: string) => asList(body[name], `bool ${name}`).map((c, i) => parseClause(c, `bool ${name}[${i}]`, depth + 1));
+  const list = (name: string) => asList(body[name], `bool ${name}`).map((c, i) => parseClause(c, `bool ${name}[${i}]`, depth + 1, budget));
   return { kind: 'bool', must: list('must'), mustNot: list('must_not'), should: list('should') };
 }
 
 const MAX_DEPTH = 16;
 
-export function parseClause(v: unknown, where = 'query', depth = 0): Clause {
+/** Clauses a body may still hold while it is parsed. */
+interface ClauseBudget {
+  max: number;
+  left: number;
+}
+
+function spend(budget: ClauseBudget, count: number): void {
+  budget.left -= count;
+  if (budget.left < 0) throw new DslError(`the query holds more than ${budget.max} clauses`);
+}
+
+/**
+ * The clauses of a query as the limit counts them: each clause (a bool
+ * included) and each field a multi_match or fuzzy_like_this names, since
+ * every field is a lookup of every word. Lists may be stored as "0", "1", ...
+ * members. Counting stops at `stopAt`, so a huge body costs no more than that.
+ */
+export function countClauses(query: unknown, stopAt = Infinity): number {
+  let count = 0;
+  /** The entries of a list as stored, or of one clause standing for a list of one. */
+  const entries = (v: unknown): unknown[] => {
+    if (Array.isArray(v)) return v;
+    if (!isObject(v)) return [];
+    const keys = Object.keys(v);
+    return keys.length > 0 && keys.every((k) => /^[0-9]+$/.test(k)) ? Object.values(v) : [v];
+  };
+  const walk = (clause: unknown, depth: number): void => {
+    if (!isObject(clause) || depth > MAX_DEPTH + 1) return;
+    for (const [kind, body] of Object.entries(clause)) {
+      if (count > stopAt) return;
+      count += 1;
+      if (!isObject(body)) continue;
+      if (kind === 'bool') for (const name of ['must', 'must_not', 'should']) for (const entry of entries(body[name])) walk(entry, depth + 1);
+      else if (kind === 'multi_match' || kind === 'fuzzy_like_this') count += Math.max(0, entries(body.fields).length - 1);
+    }
+  };
+  walk(query, 0);
+  return count;
+}
+
+export function parseClause(v: unknown, where = 'query', depth = 0, budget: ClauseBudget = { max: Infinity, left: Infinity }): Clause {
   if (depth > MAX_DEPTH) throw new DslError(`${where}: clauses nested too deep`);
   const [kind, body] = single(v, where);
+  spend(budget, 1);
   switch (kind) {
     case 'bool':
-      return parseBool(body, depth);
+      return parseBool(body, depth, budget);
     case 'match':
       return parseMatch(body);
-    case 'multi_match':
-      return parseMultiMatch(body);
+    case 'multi_match': {
+      const clause = parseMultiMatch(body);
+      if (clause.kind === 'multi_match') spend(budget, clause.fields.length - 1);
+      return clause;
+    }
     case 'range':
       return parseRange(body);
-    case 'fuzzy_like_this':
-      return parseFuzzyLikeThis(body);
+    case 'fuzzy_like_this': {
+      const clause = parseFuzzyLikeThis(body);
+      if (clause.kind === 'fuzzy_like_this') spend(budget, clause.fields.length - 1);
+      return clause;
+    }
     default:
       throw new DslError(`${where}: unsupported query kind "${kind}"`);
   }
@@ -276,23 +327,33 @@ function parseWhole(v: unknown, name: string, min: number, max: number, fallback
   return v;
 }
 
+/** How much one body may ask for. */
+export interface BodyLimits {
+  /** the largest `size` (MAX_SIZE by default) */
+  maxSize?: number;
+  /** the most clauses, as countClauses counts them (MAX_CLAUSES by default) */
+  maxClauses?: number;
+}
+
 /** Parses a search body; throws DslError naming what was wrong. */
-export function parseSearchBody(body: unknown): SearchQuery {
+export function parseSearchBody(body: unknown, limits: BodyLimits = {}): SearchQuery {
   if (!isObject(body)) throw new DslError(`the search body must be an object, got ${describe(body)}`);
   checkMembers(body, ['query', 'sort', 'from', 'size'], 'search body');
-  const query: Clause = body.query === undefined ? { kind: 'bool', must: [], mustNot: [], should: [] } : parseClause(body.query);
+  const maxClauses = limits.maxClauses ?? MAX_CLAUSES;
+  const budget: ClauseBudget = { max: maxClauses, left: maxClauses };
+  const query: Clause = body.query === undefined ? { kind: 'bool', must: [], mustNot: [], should: [] } : parseClause(body.query, 'query', 0, budget);
   return {
     query,
     sort: parseSort(body.sort),
-    from: parseWhole(body.from, 'from', 0, 1_000_000, 0),
-    size: parseWhole(body.size, 'size', 0, MAX_SIZE, DEFAULT_SIZE),
+    from: parseWhole(body.from, 'from', 0, MAX_FROM, 0),
+    size: parseWhole(body.size, 'size', 0, limits.maxSize ?? MAX_SIZE, DEFAULT_SIZE),
   };
 }
 
 /** The parsed query, or the text of what was wrong. Never throws. */
-export function tryParseSearchBody(body: unknown): { ok: true; query: SearchQuery } | { ok: false; error: string } {
+export function tryParseSearchBody(body: unknown, limits: BodyLimits = {}): { ok: true; query: SearchQuery } | { ok: false; error: string } {
   try {
-    return { ok: true, query: parseSearchBody(body) };
+    return { ok: true, query: parseSearchBody(body, limits) };
   } catch (e) {
     return { ok: false, error: e instanceof DslError ? e.message : `could not read the search body: ${String(e)}` };
   }

@@ -4,16 +4,30 @@
 // that nobody consumed.
 
 import type { Json, JsonObject } from '../core/json.js';
+import { objectLevels, type NodeObject } from '../core/node.js';
+import { MAX_DEPTH } from '../core/path.js';
 import type { SearchResponse, SearchType } from '../core/records.js';
+import { normalizeValue } from '../core/value.js';
 import type { DataSnapshot, Database, Unsubscribe } from '../db/port.js';
-import { tryParseSearchBody } from './dsl.js';
+import { tryParseSearchBody, type BodyLimits } from './dsl.js';
 import type { SearchDocument, SearchEngine } from './engine.js';
 
-export interface BridgeOptions {
+export interface BridgeOptions extends BodyLimits {
   engine: SearchEngine;
   clock?: () => number;
-  /** answers older than this are removed (default 10 minutes) */
+  /**
+   * Answers their askers have not removed are removed this long after they
+   * were written (default 30 s): the app removes its answer as soon as it
+   * arrives, so an older one is an asker's that has gone or never reads.
+   */
   pruneAfterMs?: number;
+  /**
+   * Who asked each request (its network address), when the server knows it;
+   * the answer is the asker's to read. Asked once per request.
+   */
+  askerOf?: (key: string) => string | undefined;
+  /** Answers one asker may hold unremoved; past it its oldest are removed (default 50). */
+  unconsumedPerAsker?: number;
 }
 
 export interface Bridge {
@@ -41,8 +55,38 @@ function keepsSnapshots(engine: SearchEngine): engine is SearchEngine & Snapshot
   return typeof e.upsertRecord === 'function' && typeof e.loadRecords === 'function';
 }
 
-const DEFAULT_PRUNE_AFTER_MS = 10 * 60 * 1000;
+const DEFAULT_PRUNE_AFTER_MS = 30 * 1000;
+const DEFAULT_UNCONSUMED_PER_ASKER = 50;
 const PRUNE_CHECK_MS = 60 * 1000;
+const MIN_PRUNE_CHECK_MS = 1000;
+
+/** Where an answer's records stand: search/response/<key>/hits/<i>/_source. */
+const SOURCE_DEPTH = 6;
+
+/**
+ * The askers of requests, noted by the server's rules as each request is
+ * accepted and taken by the bridge as it answers. Bounded: should no bridge
+ * take them, the oldest are forgotten.
+ */
+export interface AskerBook {
+  note(key: string, asker: string): void;
+  take(key: string): string | undefined;
+}
+
+export function createAskerBook(max = 100_000): AskerBook {
+  const askers = new Map<string, string>();
+  return {
+    note(key, asker) {
+      askers.set(key, asker);
+      if (askers.size > max) askers.delete(askers.keys().next().value!);
+    },
+    take(key) {
+      const asker = askers.get(key);
+      askers.delete(key);
+      return asker;
+    },
+  };
+}
 
 function isObject(v: Json): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -58,10 +102,10 @@ export function readRequest(value: Json): { type: SearchType; body: unknown } | 
   return { type: value.type, body: value.query };
 }
 
-export async function answerRequest(engine: SearchEngine, value: Json): Promise<SearchResponse<JsonObject>> {
+export async function answerRequest(engine: SearchEngine, value: Json, limits: BodyLimits = {}): Promise<SearchResponse<JsonObject>> {
   const request = readRequest(value);
   if ('error' in request) return { total: 0, error: request.error };
-  const parsed = tryParseSearchBody(request.body);
+  const parsed = tryParseSearchBody(request.body, limits);
   if (!parsed.ok) return { total: 0, error: parsed.error };
   try {
     const result = await engine.search(request.type, parsed.query);
@@ -71,14 +115,64 @@ export async function answerRequest(engine: SearchEngine, value: Json): Promise<
   }
 }
 
+/** A copy of `node` without the objects below `levels` levels of objects (the node itself the first). */
+function withinLevels(node: JsonObject, levels: number): JsonObject {
+  if (objectLevels(node as unknown as NodeObject) <= levels) return node;
+  const out: JsonObject = {};
+  for (const [key, child] of Object.entries(node)) {
+    if (typeof child !== 'object' || child === null) out[key] = child;
+    else if (levels > 1) out[key] = withinLevels(child as JsonObject, levels - 1);
+  }
+  return out;
+}
+
+/** Why a value could not be stored, when that was the reason a write failed. */
+function badValue(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'INVALID_VALUE' || code === 'INVALID_KEY' ? (e as Error).message : null;
+}
+
+/**
+ * An answer whose hits the database can hold: a record nested deeper than an
+ * answer leaves room for loses its deepest parts (the screens read only
+ * members near its top). Hits that still cannot be stored are left out, and
+ * the answer says how many.
+ */
+export function carriableAnswer(key: string, answer: JsonObject): JsonObject {
+  const hits = Array.isArray(answer.hits) ? (answer.hits as JsonObject[]) : [];
+  if (hits.length === 0) return answer;
+  const levels = MAX_DEPTH - SOURCE_DEPTH;
+  const kept: JsonObject[] = [];
+  let problem: string | null = null;
+  hits.forEach((hit, i) => {
+    const source = hit._source;
+    const fitted = typeof source === 'object' && source !== null && !Array.isArray(source) ? { ...hit, _source: withinLevels(source, levels) } : hit;
+    try {
+      normalizeValue(fitted, ['search', 'response', key, 'hits', String(i)]);
+      kept.push(fitted);
+    } catch (e) {
+      problem ??= badValue(e) ?? String(e);
+    }
+  });
+  const out: JsonObject = { total: answer.total ?? 0 };
+  if (kept.length > 0) out.hits = kept;
+  if (problem !== null) out.error = `${hits.length - kept.length} of ${hits.length} hits could not be carried: ${problem}`;
+  else if (typeof answer.error === 'string') out.error = answer.error;
+  return out;
+}
+
 export function startBridge(db: Database, options: BridgeOptions): Bridge {
   const { engine } = options;
+  const limits: BodyLimits = { maxSize: options.maxSize, maxClauses: options.maxClauses };
   const clock = options.clock ?? Date.now;
   const pruneAfterMs = options.pruneAfterMs ?? DEFAULT_PRUNE_AFTER_MS;
+  const perAsker = options.unconsumedPerAsker ?? DEFAULT_UNCONSUMED_PER_ASKER;
   const unsubscribes: Unsubscribe[] = [];
   const inFlight = new Set<Promise<void>>();
-  /** keys of answers written and not yet consumed, with the time written, oldest first */
-  const answered = new Map<string, number>();
+  /** answers written and not known to be consumed, with the time written and the asker, oldest first */
+  const answered = new Map<string, { at: number; asker?: string }>();
+  /** each asker's answers of `answered`, oldest first */
+  const byAsker = new Map<string, string[]>();
   const answering = new Set<string>();
   let stopped = false;
   /** index changes run one after another; searches wait for those queued before them */
@@ -134,17 +228,39 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   const search = db.ref('search');
 
-  /** Writes one answer and removes its request; each answer is written whole, in one write. */
-  const writeOne = async (key: string, value: JsonObject) => {
+  /** Writes one answer and removes its request, in one write. */
+  const put = async (key: string, value: JsonObject) => {
     try {
       await search.update({ [`response/${key}`]: value, [`request/${key}`]: null });
-    } catch {
+    } catch (e) {
+      if (badValue(e) !== null) throw e;
       // without the right to remove requests the answer still goes out
       await search.child(`response/${key}`).set(value);
       await search
         .child(`request/${key}`)
         .remove()
         .catch(() => undefined);
+    }
+  };
+
+  /**
+   * Writes one answer whole. An answer the database cannot hold (a record
+   * nested too deep) goes out with what of it can be carried, and as a last
+   * resort as an error: every request is answered.
+   */
+  const writeOne = async (key: string, value: JsonObject) => {
+    try {
+      await put(key, value);
+      return;
+    } catch (e) {
+      if (badValue(e) === null) throw e;
+    }
+    try {
+      await put(key, carriableAnswer(key, value));
+    } catch (e) {
+      const problem = badValue(e);
+      if (problem === null) throw e;
+      await put(key, { total: typeof value.total === 'number' ? value.total : 0, error: `the answer could not be written: ${problem}` });
     }
   };
 
@@ -168,10 +284,36 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     }
   };
 
-  const writeAnswer = async (key: string, response: SearchResponse<JsonObject>) => {
-    const value = response as unknown as JsonObject;
+  /** Notes an answer as written for its asker; past the asker's share its oldest answer goes. */
+  const noteAnswered = (key: string, asker: string | undefined) => {
+    if (answered.has(key)) return;
     // its age counts from now: the asker may see it before this write reports back
-    if (!answered.has(key)) answered.set(key, clock());
+    answered.set(key, { at: clock(), asker });
+    if (asker === undefined) return;
+    const keys = byAsker.get(asker) ?? [];
+    keys.push(key);
+    byAsker.set(asker, keys);
+    while (keys.length > perAsker) {
+      const oldest = keys.shift()!;
+      answered.delete(oldest);
+      track(removeAnswer(oldest).catch((e) => console.error(`search bridge: could not remove answer ${oldest}:`, e)));
+    }
+  };
+
+  const forget = (key: string) => {
+    const entry = answered.get(key);
+    answered.delete(key);
+    if (entry?.asker === undefined) return;
+    const keys = byAsker.get(entry.asker);
+    if (!keys) return;
+    const at = keys.indexOf(key);
+    if (at >= 0) keys.splice(at, 1);
+    if (keys.length === 0) byAsker.delete(entry.asker);
+  };
+
+  const writeAnswer = async (key: string, response: SearchResponse<JsonObject>, asker: string | undefined) => {
+    const value = response as unknown as JsonObject;
+    noteAnswered(key, asker);
     await new Promise<void>((done, failed) => {
       if (batch === null) {
         batch = new Map();
@@ -187,12 +329,13 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     answering.add(key);
     const value = snap.val();
     const before = upkeep;
+    const asker = options.askerOf?.(key);
     track(
       (async () => {
         try {
           await before;
-          const response = await answerRequest(engine, value);
-          if (!stopped) await writeAnswer(key, response);
+          const response = await answerRequest(engine, value, limits);
+          if (!stopped) await writeAnswer(key, response, asker);
         } catch (e) {
           console.error(`search bridge: could not answer request ${key}:`, e);
         } finally {
@@ -211,14 +354,14 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   const prune = () => {
     const cutoff = clock() - pruneAfterMs;
-    for (const [key, at] of answered) {
+    for (const [key, { at }] of answered) {
       if (at > cutoff) break;
-      answered.delete(key);
+      forget(key);
       track(removeAnswer(key).catch((e) => console.error(`search bridge: could not prune answer ${key}:`, e)));
     }
   };
 
-  const timer = setInterval(prune, Math.min(PRUNE_CHECK_MS, pruneAfterMs));
+  const timer = setInterval(prune, Math.max(MIN_PRUNE_CHECK_MS, Math.min(PRUNE_CHECK_MS, pruneAfterMs / 4)));
   timer.unref?.();
 
   const start = async () => {
@@ -248,7 +391,7 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     // answers are not followed afterwards: that would keep a copy of every
     // answer in this process; pruning checks whether one is still there.
     (await search.child('response').get()).forEach((snap) => {
-      if (!answered.has(snap.key!)) answered.set(snap.key!, clock());
+      if (!answered.has(snap.key!)) answered.set(snap.key!, { at: clock() });
     });
     const requests = search.child('request');
     unsubscribes.push(requests.on('child_added', answer));

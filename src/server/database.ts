@@ -19,7 +19,7 @@ export interface DatabaseServiceOptions {
 
 export type ClosableDatabaseService = DatabaseService & { close(): Promise<void> };
 
-const denied = () => new DbError('PERMISSION_DENIED', 'Permission denied');
+const denied = (message = 'Permission denied') => new DbError('PERMISSION_DENIED', message);
 
 function checkQuery(query: QuerySpec | undefined): void {
   if (!query) return;
@@ -96,7 +96,8 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
   const checkWrite = (who: Principal, ops: StoredOp[]) => {
     const requested: WriteOp[] = ops.map((op) => ({ path: op.path, value: op.node }));
     const denial = rules.checkWrite(who, requested, storedView(store), overlayView(store, ops));
-    if (denial) throw denied();
+    // the reason goes with it ("Permission denied at /path: ..."), so a client sees which rule or limit it met
+    if (denial) throw denied(denial.message);
   };
 
   return {

@@ -166,7 +166,7 @@ describe('answers through the queue', () => {
 
   it.each([
     ['an unsupported query kind', { query: { term: { status: true } }, sort: ['_score'], from: 0, size: 4 }, 'unsupported query kind "term"'],
-    ['a size above 1000', { ...bodies.subCategoryResults(SUB.car), size: 5000 }, 'size must be a whole number from 0 to 1000'],
+    ['a size that is not a whole number', { ...bodies.subCategoryResults(SUB.car), size: 2.5 }, 'size must be a whole number from 0 to 100'],
     ['a negative from', { ...bodies.subCategoryResults(SUB.car), from: -1 }, 'from must be a whole number'],
     ['a sort on an unknown field', { ...bodies.subCategoryResults(SUB.car), sort: [{ title: { order: 'asc' } }] }, 'cannot sort on "title"'],
     ['a bad sort order', { ...bodies.subCategoryResults(SUB.car), sort: { price: { order: 'up' } } }, 'order must be "asc" or "desc"'],
@@ -320,7 +320,7 @@ describe('start-up and pruning', () => {
     server = await startTestServer({ bridge: false });
     await seed(server);
     let now = Date.parse('2025-01-01T00:00:00.000Z');
-    bridge = startBridge(server.tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine(), clock: () => now });
+    bridge = startBridge(server.tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine(), clock: () => now, pruneAfterMs: 10 * 60 * 1000 });
     await bridge.ready;
     const app = server.tarvona.backend();
     const stored = (key: string) => server!.tarvona.service.read(ADMIN, ['search', 'response', key]);

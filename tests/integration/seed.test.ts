@@ -49,7 +49,8 @@ const rowBody = (subCategoryId: string, from = 0, size = 15): SearchBody => ({
 
 beforeAll(async () => {
   vi.stubEnv('TARVONA_DEMO_PASSWORD', PASSWORD);
-  server = await startTestServer({ demo: true, bridge: true });
+  // a few searches below take every listing a word names at once
+  server = await startTestServer({ demo: true, bridge: true, limits: { searchSize: 400 } });
   await server.tarvona.bridgeReady;
   admin = server.tarvona.backend({ admin: true });
   items = await read(admin, 'items');

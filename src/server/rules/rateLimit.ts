@@ -13,6 +13,13 @@ interface Bucket {
 export interface TokenBuckets {
   /** Takes `count` tokens from the client's bucket; false (and takes none) when it holds fewer. */
   take(client: string, count: number): boolean;
+  /** Gives back tokens taken for a request that another limit then refused. */
+  giveBack(client: string, count: number): void;
+}
+
+/** A limit of `perMinute` requests a minute, a tenth of them at once. */
+export function perMinute(perMinute: number): RateLimit {
+  return { burst: Math.max(1, Math.ceil(perMinute / 10)), perSecond: perMinute / 60 };
 }
 
 const SWEEP_SIZE = 10_000;
@@ -37,6 +44,12 @@ export function createTokenBuckets(limit: RateLimit, clock: () => number): Token
       if (tokens < count) return false;
       buckets.set(client, { tokens: tokens - count, at: now });
       return true;
+    },
+    giveBack(client, count) {
+      const bucket = buckets.get(client);
+      if (!bucket) return;
+      const now = clock();
+      buckets.set(client, { tokens: Math.min(limit.burst, level(bucket, now) + count), at: now });
     },
   };
 }

@@ -23,8 +23,8 @@ interface PendingNode {
 
 export interface JudgedWrite {
   refusal: Refusal | null;
-  /** Search requests the write creates. */
-  newSearchRequests: number;
+  /** Paths of the search requests the write creates. */
+  newSearchRequests: PathSegments[];
 }
 
 /**
@@ -101,13 +101,13 @@ export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: Tree
   // rewritten value (a transaction keeps the stored priority).
   for (const path of priorities) {
     if (priorityAt(before, path) !== priorityAt(after, path)) {
-      return { refusal: { path: [...path, PRIORITY], reason: 'priorities are set only by the administrator' }, newSearchRequests: 0 };
+      return { refusal: { path: [...path, PRIORITY], reason: 'priorities are set only by the administrator' }, newSearchRequests: [] };
     }
   }
   for (const op of ops) reach(op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path);
-  if (refusal) return { refusal, newSearchRequests: 0 };
+  if (refusal) return { refusal, newSearchRequests: [] };
 
-  let newSearchRequests = 0;
+  const newSearchRequests: PathSegments[] = [];
   for (const node of pending.values()) {
     const write: EntityWrite = {
       who,
@@ -119,8 +119,8 @@ export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: Tree
     };
     if (!changes(write)) continue;
     const found = node.location.judge(write);
-    if (found) return { refusal: found, newSearchRequests: 0 };
-    if (isNewSearchRequest(node.location.kind, write)) newSearchRequests += 1;
+    if (found) return { refusal: found, newSearchRequests: [] };
+    if (isNewSearchRequest(node.location.kind, write)) newSearchRequests.push(node.path);
   }
   return { refusal: null, newSearchRequests };
 }

@@ -102,7 +102,7 @@ describe('reports under concurrency', () => {
 describe('search request rate', () => {
   it('lets a client burst, refuses past the burst, and refills with time', () => {
     let now = 0;
-    const rules = createAccessRules({ searchRatePerClient: { burst: 3, perSecond: 2 }, clock: () => now });
+    const rules = createAccessRules({ searchRatePerAddress: { burst: 3, perSecond: 2 }, clock: () => now });
     const push = (key: string, who: Principal = anon) => judge(who, [set(`search/request/${key}`, request)], TREE, rules);
     expect([push('a'), push('b'), push('c')]).toEqual([null, null, null]);
     expect(push('d')?.message).toContain('too many search requests');
@@ -113,7 +113,7 @@ describe('search request rate', () => {
   });
 
   it('counts every request of a multi-path update and takes nothing for a refused write', () => {
-    const rules = createAccessRules({ searchRatePerClient: { burst: 2, perSecond: 0 }, clock: () => 0 });
+    const rules = createAccessRules({ searchRatePerAddress: { burst: 2, perSecond: 0 }, clock: () => 0 });
     const pushes = (keys: string[]) => judge(anon, keys.map((k) => set(`search/request/${k}`, request)), TREE, rules);
     expect(pushes(['a', 'b', 'c'])).not.toBeNull();
     expect(judge(anon, [set('search/request/x', { ...request, type: 'bad' })], TREE, rules)).not.toBeNull();

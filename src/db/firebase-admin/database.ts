@@ -63,75 +63,135 @@ function pathOf(ref: AdminReference): string {
   return keys.join('/');
 }
 
-function queryOf(query: AdminQuery, ref: AdminReference, params: string): Query {
-  const then = (next: AdminQuery, param: string) => queryOf(next, ref, params ? `${params}&${param}` : param);
-  const bound = (value: Json, key?: string) => JSON.stringify(key === undefined ? [value] : [value, key]);
-  const q: Query = {
-    get ref() {
-      return referenceOf(ref);
-    },
-    orderByChild: (path) => then(query.orderByChild(path), `orderByChild=${JSON.stringify(path)}`),
-    orderByKey: () => then(query.orderByKey(), 'orderByKey'),
-    orderByPriority: () => then(query.orderByPriority(), 'orderByPriority'),
-    orderByValue: () => then(query.orderByValue(), 'orderByValue'),
-    equalTo: (value, key) => then(query.equalTo(value as never, key), `equalTo=${bound(value, key)}`),
-    startAt: (value, key) => then(query.startAt(value as never, key), `startAt=${bound(value, key)}`),
-    endAt: (value, key) => then(query.endAt(value as never, key), `endAt=${bound(value, key)}`),
-    limitToFirst: (limit) => then(query.limitToFirst(limit), `limitToFirst=${limit}`),
-    limitToLast: (limit) => then(query.limitToLast(limit), `limitToLast=${limit}`),
-    get: () => failed(query.get()).then(snapshotOf),
-    on(event: EventType, callback: ValueCallback | ChildCallback, cancel?: CancelCallback): Unsubscribe {
-      const listener = (snap: AdminSnapshot, previous?: string | null) => {
-        if (event === 'value') (callback as ValueCallback)(snapshotOf(snap));
-        else (callback as ChildCallback)(snapshotOf(snap), previous ?? null);
-      };
-      const onCancel = (error: Error) => cancel?.(toDbError(error));
-      query.on(event, listener, onCancel);
-      return () => query.off(event, listener);
-    },
-    toString: () => `/${pathOf(ref)}${params ? `?${params}` : ''}`,
-  } as Query;
-  return q;
+const bound = (value: Json, key?: string) => JSON.stringify(key === undefined ? [value] : [value, key]);
+
+class AdminQueryImpl implements Query {
+  constructor(
+    protected readonly query: AdminQuery,
+    protected readonly location: AdminReference,
+    /** the query's parameters as text, for toString() */
+    private readonly params: string,
+  ) {}
+
+  get ref(): Reference {
+    return new AdminReferenceImpl(this.location);
+  }
+
+  private then(next: AdminQuery, param: string): Query {
+    return new AdminQueryImpl(next, this.location, this.params ? `${this.params}&${param}` : param);
+  }
+
+  orderByChild(path: string): Query {
+    return this.then(this.query.orderByChild(path), `orderByChild=${JSON.stringify(path)}`);
+  }
+  orderByKey(): Query {
+    return this.then(this.query.orderByKey(), 'orderByKey');
+  }
+  orderByPriority(): Query {
+    return this.then(this.query.orderByPriority(), 'orderByPriority');
+  }
+  orderByValue(): Query {
+    return this.then(this.query.orderByValue(), 'orderByValue');
+  }
+  equalTo(value: Json, key?: string): Query {
+    return this.then(this.query.equalTo(value as never, key), `equalTo=${bound(value, key)}`);
+  }
+  startAt(value: Json, key?: string): Query {
+    return this.then(this.query.startAt(value as never, key), `startAt=${bound(value, key)}`);
+  }
+  endAt(value: Json, key?: string): Query {
+    return this.then(this.query.endAt(value as never, key), `endAt=${bound(value, key)}`);
+  }
+  limitToFirst(limit: number): Query {
+    return this.then(this.query.limitToFirst(limit), `limitToFirst=${limit}`);
+  }
+  limitToLast(limit: number): Query {
+    return this.then(this.query.limitToLast(limit), `limitToLast=${limit}`);
+  }
+
+  get(): Promise<DataSnapshot> {
+    return failed(this.query.get()).then(snapshotOf);
+  }
+
+  on(event: 'value', callback: ValueCallback, cancel?: CancelCallback): Unsubscribe;
+  on(event: Exclude<EventType, 'value'>, callback: ChildCallback, cancel?: CancelCallback): Unsubscribe;
+  on(event: EventType, callback: ValueCallback | ChildCallback, cancel?: CancelCallback): Unsubscribe {
+    const listener = (snap: AdminSnapshot, previous?: string | null) => {
+      if (event === 'value') (callback as ValueCallback)(snapshotOf(snap));
+      else (callback as ChildCallback)(snapshotOf(snap), previous ?? null);
+    };
+    const onCancel = (error: Error) => cancel?.(toDbError(error));
+    this.query.on(event, listener, onCancel);
+    return () => this.query.off(event, listener);
+  }
+
+  toString(): string {
+    return `/${pathOf(this.location)}${this.params ? `?${this.params}` : ''}`;
+  }
+}
+
+class AdminReferenceImpl extends AdminQueryImpl implements Reference {
+  readonly key: string | null;
+  readonly path: string;
+
+  constructor(private readonly at: AdminReference) {
+    super(at, at, '');
+    this.key = at.key;
+    this.path = pathOf(at);
+  }
+
+  override get ref(): Reference {
+    return this;
+  }
+  get parent(): Reference | null {
+    return this.at.parent ? new AdminReferenceImpl(this.at.parent) : null;
+  }
+  get root(): Reference {
+    return new AdminReferenceImpl(this.at.root);
+  }
+  child(path: string): Reference {
+    return new AdminReferenceImpl(this.at.child(path));
+  }
+
+  set(value: Json): Promise<void> {
+    return failed(this.at.set(value));
+  }
+  setWithPriority(value: Json, priority: Priority): Promise<void> {
+    return failed(this.at.setWithPriority(value, priority));
+  }
+  setPriority(priority: Priority): Promise<void> {
+    return failed(this.at.setPriority(priority, () => undefined));
+  }
+  update(values: Record<string, Json>): Promise<void> {
+    return failed(this.at.update(values));
+  }
+  remove(): Promise<void> {
+    return failed(this.at.remove());
+  }
+
+  push(value?: Json): ThenableReference {
+    // the key is made here, from the server-corrected clock, before anything is sent
+    const pushed = this.at.push();
+    const written = value === undefined ? Promise.resolve() : failed(pushed.set(value));
+    // the reference stays usable when nobody waits for the write
+    written.catch(() => undefined);
+    const then: ThenableReference['then'] = (ok, ko) => written.then(ok, ko);
+    return Object.assign(new AdminReferenceImpl(pushed), { then });
+  }
+
+  async transaction(update: (current: Json) => Json | undefined, _options?: TransactionOptions): Promise<TransactionResult> {
+    // the client retries on its own (25 attempts), then fails with "maxretry"
+    const result = await failed(this.at.transaction((current: unknown) => update((current ?? null) as Json), undefined, true));
+    return { committed: result.committed, snapshot: snapshotOf(result.snapshot) };
+  }
+
+  override toString(): string {
+    return `/${this.path}`;
+  }
 }
 
 function referenceOf(ref: AdminReference): Reference {
-  const query = queryOf(ref, ref, '');
-  const reference: Reference = Object.assign(query, {
-    key: ref.key,
-    path: pathOf(ref),
-    get parent() {
-      return ref.parent ? referenceOf(ref.parent) : null;
-    },
-    get root() {
-      return referenceOf(ref.root);
-    },
-    get ref() {
-      return reference;
-    },
-    child: (path: string) => referenceOf(ref.child(path)),
-    set: (value: Json) => failed(ref.set(value)),
-    setWithPriority: (value: Json, priority: Priority) => failed(ref.setWithPriority(value, priority)),
-    setPriority: (priority: Priority) => failed(ref.setPriority(priority, () => undefined)),
-    update: (values: Record<string, Json>) => failed(ref.update(values)),
-    remove: () => failed(ref.remove()),
-    push(value?: Json): ThenableReference {
-      // the key is made here, from the server-corrected clock, before anything is sent
-      const pushed = ref.push();
-      const written = value === undefined ? Promise.resolve() : failed(pushed.set(value));
-      // the reference stays usable if nobody waits for the write
-      written.catch(() => undefined);
-      return Object.assign(referenceOf(pushed), {
-        then: <A = void, B = never>(ok?: ((v: void) => A | PromiseLike<A>) | null, ko?: ((e: unknown) => B | PromiseLike<B>) | null) => written.then(ok, ko),
-      });
-    },
-    async transaction(update: (current: Json) => Json | undefined, _options?: TransactionOptions): Promise<TransactionResult> {
-      // the client retries on its own (25 attempts), then fails with "maxretry"
-      const result = await failed(ref.transaction((current: unknown) => update((current ?? null) as Json), undefined, true));
-      return { committed: result.committed, snapshot: snapshotOf(result.snapshot) };
-    },
-    toString: () => `/${pathOf(ref)}`,
-  });
-  return reference;
+  return new AdminReferenceImpl(ref);
 }
 
 export interface AdminDatabaseOptions {

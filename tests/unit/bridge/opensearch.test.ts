@@ -12,8 +12,9 @@ import type { SearchEngine, SearchType } from '../../../src/bridge/engine.js';
 import { createElasticsearchEngine } from '../../../src/bridge/engines/elasticsearch/index.js';
 import { createOpenSearchEngine } from '../../../src/bridge/engines/opensearch.js';
 import type { JsonObject } from '../../../src/core/json.js';
-import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
-import { FV, ITEM, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
+import { asStored, bodies } from '../../fixtures/search-bodies/bodies.js';
+import { ITEM, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
+import { APP_SEARCHES } from '../../fixtures/search-bodies/searches.js';
 import { startScriptedCluster, type ScriptedCluster, type ScriptedClusterOptions } from '../../helpers/standInCluster.js';
 
 const BOTH = ['firebase-item', 'firebase-user'];
@@ -134,29 +135,13 @@ describe('indexing', () => {
 });
 
 describe('searches', () => {
-  const car1 = { key: ITEM.car1, title: 'Toyota Camry 2010', subCategoryId: SUB.car, userId: USER.dara };
-  // every body the app sends, with the features each one exercises
-  it.each([
-    ['home row', 'item', bodies.homeRow(SUB.car)],
-    ['listing suggestions, Latin and Khmer words', 'item', bodies.itemSuggestions('sok ភ្នំពេញ')],
-    ['user suggestions, a phone number', 'user', bodies.userSuggestions('012 345 678')],
-    ['subcategory results, second page', 'item', bodies.subCategoryResults(SUB.car, 100)],
-    ['subcategory refined', 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, fieldValues: [FV.toyota, FV.y2010], keywords: 'camry', priceFrom: '100', priceTo: '20000', locationId: LOC.phnomPenh.id, sort: SORTS.price_low_high })],
-    ['free text', 'item', bodies.freeText('តូយ៉ូតា camry')],
-    ['free text refined', 'item', bodies.freeTextRefined({ categoryId: '-NcatVehicles0000001', keywords: 'toyota', priceTo: '500', sort: SORTS.most_visit })],
-    ['similar ads', 'item', bodies.similar(car1)],
-    ['most favorite ads', 'item', bodies.otherUsersLike(car1)],
-    ['seller row', 'item', bodies.sellerItems(car1)],
-    ['profile', 'item', bodies.profile(USER.dara)],
-    ['profile refined', 'item', bodies.profileRefined({ userId: USER.dara, keywords: 'ភ្នំពេញ', sort: SORTS.most_recent })],
-    ['user search', 'user', bodies.userSearch('សៀមរាប')],
-  ] as const)('%s: sent as the Elasticsearch engine sends it', async (_what, type, body) => {
+  it.each(APP_SEARCHES)('%s: sent as the Elasticsearch engine sends it', async (_what, type, body) => {
     const { engine, cluster } = await openSearch({ existing: BOTH, searchAnswer: { hits: { total: { value: 0, relation: 'eq' }, hits: [] } } });
     const work = (e: SearchEngine) => e.search(type, parse(body));
     await work(engine);
     const [search] = cluster.of('POST', /_search$/);
     expect(search.path).toBe(`/firebase-${type}/_search`);
-    expect(search.body).toMatchObject({ track_total_hits: true, from: (body as any).from, size: (body as any).size });
+    expect(search.body).toMatchObject({ track_total_hits: true, from: body.from, size: body.size });
     const [expected] = (await elasticsearchSends(work, { existing: BOTH })).filter((s) => /_search$/.test(s.path));
     expect(search.body).toEqual(expected.body);
   });

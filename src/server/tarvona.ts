@@ -62,7 +62,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     signUpRate: { burst: limits.signUpsPerHour, perSecond: limits.signUpsPerHour / 3600 },
   });
   const tokens = createTokenGuard(limits.tokenFailuresPerAddress);
-  const rules = createAccessRules({});
+  const rules = createAccessRules({ recordClock: options.clock });
   const service = createDatabaseService({ store, rules });
   const isAdmin = (given: string) => isAdminToken(options.adminToken, given);
   const newKey = createPushKeyGenerator();

@@ -682,17 +682,17 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         await expect(guest.db.ref('itemReports').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       });
 
-      it('cancel a listener when signing out takes the right to read away', async () => {
+      it('cancel a signed-in reader’s listener on what only the administrator reads, as a guest’s', async () => {
         const client = harness.guest();
         await client.auth.createUser(`reader-${adapter}@example.com`, 'secret-123');
         const values: unknown[] = [];
-        const cancelled = new Promise<DbError>((resolve) => {
+        const cancelled = await new Promise<DbError>((resolve) => {
           client.db.ref('itemReports/some-item').on('value', (s) => values.push(s.val()), resolve);
         });
+        expect(cancelled.code).toBe('PERMISSION_DENIED');
         await roundTrip(client);
-        expect(values).toEqual([null]);
-        await client.auth.signOut();
-        expect((await cancelled).code).toBe('PERMISSION_DENIED');
+        expect(values).toEqual([]);
+        await expect(client.db.ref('userReports').get()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
       });
 
       it('refuse a write with PERMISSION_DENIED and change nothing', async () => {

@@ -222,6 +222,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const tracker = options.tracker === false ? null : new RecordingTracker();
   const camera = new ScriptedCamera();
   const time = new FakeTime();
+  // The server judges the dates of new records by the app's clock.
+  server.useClock(() => time.now().getTime());
   let ctx: AppContext | null = null;
   const host = createScreenHost(() => ctx as AppContext, undefined, { views: false });
   const nav = createShellNavigator(createPositionedMemoryHistory(), host);

@@ -15,6 +15,11 @@ export interface TestServer {
   tarvona: Tarvona;
   dataDir: string;
   adminToken: string;
+  /**
+   * Sets the clock the server judges new records' dates by (the system clock
+   * until then): an app with scripted time posts with its own clock's dates.
+   */
+  useClock(clock: () => number): void;
   /** Stops the server; the data directory is kept. */
   stop(): Promise<void>;
   /** Stops the server and deletes its data directory. */
@@ -28,6 +33,7 @@ export function freshDataDir(prefix = 'tarvona-test-'): string {
 export async function startTestServer(overrides: Partial<TarvonaOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? freshDataDir();
   const adminToken = overrides.adminToken ?? randomBytes(16).toString('hex');
+  let clock: () => number = Date.now;
   const options: TarvonaOptions = {
     port: 0,
     host: '127.0.0.1',
@@ -37,6 +43,7 @@ export async function startTestServer(overrides: Partial<TarvonaOptions> = {}): 
     appDir: join(dataDir, 'no-app'),
     bridge: false,
     demo: false,
+    clock: () => clock(),
     ...overrides,
   };
   const tarvona = await createTarvona(options);
@@ -52,6 +59,9 @@ export async function startTestServer(overrides: Partial<TarvonaOptions> = {}): 
     tarvona,
     dataDir,
     adminToken,
+    useClock(given) {
+      clock = given;
+    },
     stop,
     async close() {
       await stop();

@@ -254,15 +254,12 @@ describe('sessions', () => {
     await socket.close();
   });
 
-  it('cancel listeners that the new session may no longer read', async () => {
+  it('refuse a signed-in session a listener on what only the administrator reads', async () => {
     const socket = await openRawSocket(server.url);
     const created = await socket.request('createUser', { email: 'reporter@example.com', password: 'secret-2' });
     expect(created.ok).toBe(true);
     const listen = await socket.request('listen', { path: ['itemReports', 'x'] });
-    expect(listen.ok).toBe(true);
-    await socket.request('signOut');
-    const cancel = await socket.waitFor((m) => m.listen === listen.id && m.cancel);
-    expect(cancel.cancel.code).toBe('PERMISSION_DENIED');
+    expect(listen.error?.code ?? (await socket.waitFor((m) => m.listen === listen.id && m.cancel)).cancel.code).toBe('PERMISSION_DENIED');
     await socket.close();
   });
 });

@@ -12,6 +12,8 @@ export interface Refusal {
 
 export interface EntityWrite {
   who: Principal;
+  /** The server's clock (ms) when the write is judged: new records' dates must be near it. */
+  now: number;
   /** Where the node is. */
   path: PathSegments;
   before: Json;

@@ -25,6 +25,8 @@ export interface AccessRulesOptions {
   /** Told the key and the asker's address of each search request accepted. */
   onSearchRequest?: (key: string, address: string) => void;
   clock?: () => number;
+  /** The clock that the dates of new records are judged by (the system clock by default). */
+  recordClock?: () => number;
 }
 
 export const DEFAULT_SEARCH_RATE_PER_ADDRESS: RateLimit = perMinute(600);
@@ -61,7 +63,7 @@ export function createAccessRules(options: AccessRulesOptions = {}): AccessRules
     canRead,
     checkWrite(who, ops, before, after): Denial | null {
       if (who.admin) return null;
-      const judged = judgeWrite(who, ops, before, after);
+      const judged = judgeWrite(who, ops, before, after, (options.recordClock ?? Date.now)());
       if (judged.refusal) return denial(judged.refusal);
       const requests: readonly PathSegments[] = judged.newSearchRequests;
       if (requests.length === 0) return null;

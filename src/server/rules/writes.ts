@@ -6,11 +6,11 @@
 // by its combined effect.
 
 import type { Json } from '../../core/json.js';
-import { holdsPriority, isShared } from '../../core/node.js';
 import type { Denial, PathSegments, Principal, TreeView, WriteOp } from '../service.js';
 import type { EntityWrite, Refusal } from './entityWrite.js';
 import { changedKeys, child, isNode, jsonEqual } from './jsonTree.js';
 import { locate, type JudgedKind, type Location } from './locations.js';
+import { changedPriorities } from './priorities.js';
 
 const PRIORITY = '.priority';
 
@@ -27,40 +27,11 @@ export interface JudgedWrite {
   newSearchRequests: PathSegments[];
 }
 
-/**
- * Paths of the priorities a written value sets, `base` included. The walk
- * keeps one path it grows and shrinks, and copies it only for a priority
- * found: written values are large and priorities rare.
- */
-function priorityPaths(base: PathSegments, value: Json, into: PathSegments[]): void {
-  const path = [...base];
-  const walk = (node: Json): void => {
-    if (typeof node !== 'object' || node === null || Array.isArray(node)) return;
-    if (isShared(node) && !holdsPriority(node)) return;
-    for (const key of Object.keys(node)) {
-      if (key === PRIORITY) into.push([...path]);
-      else {
-        path.push(key);
-        walk(node[key]);
-        path.pop();
-      }
-    }
-  };
-  walk(value);
-}
-
-/** The priority stored at `path` in a view of the stored form; null when none. */
-function priorityAt(view: TreeView, path: PathSegments): Json {
-  const node = view.get(path);
-  if (typeof node !== 'object' || node === null || Array.isArray(node)) return null;
-  return Object.prototype.hasOwnProperty.call(node, PRIORITY) ? (node[PRIORITY] ?? null) : null;
-}
-
 function startsWith(path: PathSegments, prefix: PathSegments): boolean {
   return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
 }
 
-export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: TreeView, after: TreeView): JudgedWrite {
+export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: TreeView, after: TreeView, now: number): JudgedWrite {
   const priorities: PathSegments[] = [];
   const pending = new Map<string, PendingNode>();
   let refusal: Refusal | null = null;
@@ -92,32 +63,32 @@ export function judgeWrite(who: Principal, ops: readonly WriteOp[], before: Tree
     for (const key of children) reach([...path, key]);
   }
 
-  for (const op of ops) {
-    const path = op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path;
-    if (path !== op.path) priorities.push(path);
-    priorityPaths(path, op.value, priorities);
+  const paths = ops.map((op) => (op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path));
+  // The app never sets priorities, and the catalogue's order is the
+  // administrator's: a priority set, changed or dropped (a plain value written
+  // over a node that has one) is refused. An unchanged one may come back with
+  // a rewritten value (a transaction keeps the stored priority).
+  for (const path of paths) changedPriorities(before.get(path), after.get(path), path, priorities);
+  if (priorities.length > 0) {
+    return { refusal: { path: [...priorities[0], PRIORITY], reason: 'priorities are set only by the administrator' }, newSearchRequests: [] };
   }
-  // The app never sets priorities; an unchanged one may come back with a
-  // rewritten value (a transaction keeps the stored priority).
-  for (const path of priorities) {
-    if (priorityAt(before, path) !== priorityAt(after, path)) {
-      return { refusal: { path: [...path, PRIORITY], reason: 'priorities are set only by the administrator' }, newSearchRequests: [] };
-    }
-  }
-  for (const op of ops) reach(op.path[op.path.length - 1] === PRIORITY ? op.path.slice(0, -1) : op.path);
+  for (const path of paths) reach(path);
   if (refusal) return { refusal, newSearchRequests: [] };
 
   const newSearchRequests: PathSegments[] = [];
   for (const node of pending.values()) {
     const write: EntityWrite = {
       who,
+      now,
       path: node.path,
       before: before.get(node.path),
       after: after.get(node.path),
       touched: node.touched,
       priorities: priorities.filter((p) => startsWith(p, node.path)).map((p) => p.slice(node.path.length)),
     };
-    if (!changes(write)) continue;
+    // A write that lands in the catalogue or a closed place is refused even
+    // when it changes nothing there.
+    if (!changes(write) && !refusesEveryWrite(node.location.kind)) continue;
     const found = node.location.judge(write);
     if (found) return { refusal: found, newSearchRequests: [] };
     if (isNewSearchRequest(node.location.kind, write)) newSearchRequests.push(node.path);
@@ -131,6 +102,10 @@ function changes(write: EntityWrite): boolean {
   if (write.touched === null) return !jsonEqual(write.before, write.after);
   for (const name of write.touched) if (!jsonEqual(child(write.before, name), child(write.after, name))) return true;
   return false;
+}
+
+function refusesEveryWrite(kind: JudgedKind): boolean {
+  return kind === 'catalogue' || kind === 'closed';
 }
 
 function isNewSearchRequest(kind: JudgedKind, write: EntityWrite): boolean {

@@ -3,11 +3,11 @@ import type { Json, JsonObject } from '../../../src/core/json.js';
 import { createAccessRules, isAdminToken } from '../../../src/server/rules/index.js';
 import type { PathSegments, Principal, WriteOp } from '../../../src/server/service.js';
 import { admin, alice, anon, applyOps, bob, bridge, carol, principal, set, view } from './treeFixture.js';
-import { firstItemReport, listing, READS, reporterEntry, request, TREE, userRecord, WRITES, type Who } from './ruleCases.js';
+import { firstItemReport, listing, NOW, READS, reporterEntry, request, TREE, userRecord, WRITES, type Who } from './ruleCases.js';
 
 const PRINCIPALS: Record<Who, Principal> = { anon, alice, bob, carol, admin, bridge };
 
-function judge(who: Principal, ops: WriteOp[], tree: Json = TREE, rules = createAccessRules()) {
+function judge(who: Principal, ops: WriteOp[], tree: Json = TREE, rules = createAccessRules({ recordClock: () => NOW })) {
   return rules.checkWrite(who, ops, view(tree), view(applyOps(tree, ops)));
 }
 
@@ -39,14 +39,18 @@ describe('trees in stored form', () => {
     users: { alice: { ...userRecord('alice'), '.priority': 'a' } },
   };
   it.each([
-    ['a visit counted on a counter with a priority', anon, [set('items/i1/views', 4)], true],
+    // A transaction keeps the stored priority; a plain value written over it would drop it.
+    ['a visit counted on a counter with a priority, keeping it', anon, [set('items/i1/views', { '.value': 4, '.priority': 1 })], true],
+    ['a visit that drops the counter’s priority', anon, [set('items/i1/views', 4)], false],
     ['a jump on that counter', anon, [set('items/i1/views', 5)], false],
     ['the owner edits a listing that has a priority', alice, [set('items/i1/title', 'x')], true],
     ['another user edits it', bob, [set('items/i1/title', 'x')], false],
     ['a follower entry on a record with a priority', carol, [set('users/alice/savebyusers/carol', { id: 'carol' })], true],
     ['a view of that record', anon, [set('users/alice/views', 1)], true],
     ['a fixed field of that record', alice, [set('users/alice/status', false)], false],
-    ['the owner rewriting the listing with its stored priority', alice, [set('items/i1', { ...listing('alice'), '.priority': 5, views: 3 })], true],
+    ['the owner rewriting the listing with its stored priorities', alice, [set('items/i1', { ...listing('alice'), '.priority': 5, views: { '.value': 3, '.priority': 1 } })], true],
+    ['the owner rewriting it without the counter’s priority', alice, [set('items/i1', { ...listing('alice'), '.priority': 5, views: 3 })], false],
+    ['the owner removing the listing and its priorities with it', alice, [set('items/i1', null)], true],
     ['the owner changing the listing’s priority', alice, [set('items/i1/.priority', 6)], false],
     ['a rewrite that changes a leaf’s priority', anon, [set('items/i1/views', { '.value': 4, '.priority': 2 })], false],
   ] as [string, Principal, WriteOp[], boolean][])('%s', (_case, who, ops, allowed) => {

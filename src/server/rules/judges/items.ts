@@ -2,6 +2,7 @@
 
 import { isMap } from '../jsonTree.js';
 import { candidateFields, changedAt, changedChildren, field, refuse, type EntityWrite, type Refusal } from '../entityWrite.js';
+import { boundsProblem, boundsReason, isTimestampNear, MAX_LISTING, MAX_TEXT } from '../limits.js';
 import { isIncrementByOne } from './counters.js';
 
 /** The entry the post-ad form puts into a new listing's `savedBy`. */
@@ -30,7 +31,19 @@ function judgeNewItem(write: EntityWrite): Refusal | null {
   }
   const views = field(item, 'views');
   if (views !== null && views !== 1) return refuse(write, ['views'], 'a new listing starts with 1 view');
-  return judgeSavedBy(write, true);
+  // Lists show listings newest first: a date ahead of the clock would pin one to the top.
+  if (!isTimestampNear(field(item, 'createdDate'), write.now)) {
+    return refuse(write, ['createdDate'], 'a new listing carries the moment of its posting as createdDate');
+  }
+  return judgeSavedBy(write, true) ?? judgeSize(write);
+}
+
+/** The counters change on every visit and save: only other changes are measured. */
+const UNMEASURED = new Set(['views', 'savedBy']);
+
+function judgeSize(write: EntityWrite): Refusal | null {
+  const problem = boundsProblem(write.after, { size: MAX_LISTING, text: MAX_TEXT });
+  return problem ? refuse(write, [], boundsReason(problem, 'a listing')) : null;
 }
 
 export function judgeItem(write: EntityWrite): Refusal | null {
@@ -48,8 +61,8 @@ export function judgeItem(write: EntityWrite): Refusal | null {
     } else if (name === 'savedBy') {
       const refusal = judgeSavedBy(write, false);
       if (refusal) return refusal;
-    } else if (name === 'userId') {
-      if (changedAt(write, ['userId'])) return refuse(write, ['userId'], "a listing's userId never changes");
+    } else if (name === 'userId' || name === 'createdDate') {
+      if (changedAt(write, [name])) return refuse(write, [name], `a listing's ${name} never changes`);
     } else if (name === 'user') {
       if (!isOwner && changedAt(write, ['user'])) return refuse(write, ['user'], 'only its owner may change a listing');
       // The poster shown and linked by the listing stays the poster.
@@ -60,5 +73,6 @@ export function judgeItem(write: EntityWrite): Refusal | null {
       return refuse(write, [name], 'only its owner may change a listing');
     }
   }
-  return null;
+  const measured = candidateFields(write).some((name) => !UNMEASURED.has(name) && changedAt(write, [name]));
+  return measured ? judgeSize(write) : null;
 }

@@ -69,7 +69,7 @@ export interface ServerLimits {
   unconsumedAnswersPerAddress: number;
   /** Picture uploads from one network address per minute (also the burst), over every client id. */
   imageUploadsPerMinute: number;
-  /** Minutes between sweeps that remove the pictures no record names a day or more after their upload. */
+  /** Minutes between sweeps that remove the pictures no record names a day or more after their upload; 0: never (an image host whose records live elsewhere). */
   imageSweepMinutes: number;
 }
 
@@ -112,6 +112,9 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   imageSweepMinutes: ['image-sweep-minutes', 'TARVONA_IMAGE_SWEEP_MINUTES'],
 };
 
+/** Limits that 0 turns off. */
+const MAY_BE_OFF: Partial<Record<keyof ServerLimits, true>> = { imageSweepMinutes: true };
+
 export function limitsOf(options: Pick<TarvonaOptions, 'limits'>): ServerLimits {
   return { ...DEFAULT_LIMITS, ...options.limits };
 }
@@ -140,7 +143,8 @@ export function readSettings(argv: readonly string[], env: Readonly<Record<strin
     const given = text(flag, envName);
     if (given === undefined) continue;
     const value = Number(given);
-    if (!Number.isInteger(value) || value < 1) throw new UsageError(`--${flag} must be a whole number of at least 1, not "${given}".`);
+    const least = name in MAY_BE_OFF ? 0 : 1;
+    if (!Number.isInteger(value) || value < least) throw new UsageError(`--${flag} must be a whole number of at least ${least}, not "${given}".`);
     limits[name] = value;
   }
   const owner = text('emulator-owner', 'TARVONA_EMULATOR_OWNER') ?? 'off';

@@ -34,7 +34,7 @@ beforeAll(async () => {
   put('assets/style-EfGh5678.css', STYLE);
   put('assets/style-EfGh5678.css.gz', gzipSync(STYLE));
   put('img/no-image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  put('.build-settings.json', JSON.stringify({ TARVONA_FB_NAME: 'https://db.example.test/db/', TARVONA_IMAGE_UPLOAD_URL: 'https://api.pictures.example/3/image' }));
+  put('.build-settings.json', JSON.stringify({ TARVONA_FB_NAME: 'https://db.example.test/db/', TARVONA_IMAGE_UPLOAD_URL: 'https://api.pictures.example/3/image', TARVONA_TRACKER_ID: 'G-TEST' }));
   server = await startTestServer({ dataDir, appDir, publicUrl: 'https://cdn.example.test/pictures', imageOrigins: ['https://i.pictures.example', 'not an origin'] });
 });
 
@@ -140,7 +140,7 @@ describe('security headers', () => {
       'media-src': ["'self'", 'blob:'],
       'connect-src': [
         "'self'", `ws://${host}`, `wss://${host}`,
-        'https://db.example.test', 'wss://db.example.test', 'https://api.pictures.example',
+        'https://db.example.test', 'wss://db.example.test', 'https://api.pictures.example', 'https://www.google-analytics.com',
         'https://cdn.example.test', 'https://i.pictures.example',
       ],
       'worker-src': ["'self'"],

@@ -119,7 +119,13 @@ export function inlineScriptHashes(page: string): string[] {
   return [...new Set(hashes)];
 }
 
-/** Origins of the database root and upload address the app was built with, with the WebSocket form of the database's. */
+/** Where the app's analytics tracker sends its beacons, when the build has a tracker id. */
+const TRACKER_ORIGIN = 'https://www.google-analytics.com';
+
+/**
+ * Origins of the database root and upload address the app was built with
+ * (with the WebSocket form of the database's), and the tracker's when it has one.
+ */
 async function buildOriginsOf(file: string): Promise<string[]> {
   let settings: Record<string, unknown>;
   try {
@@ -134,6 +140,7 @@ async function buildOriginsOf(file: string): Promise<string[]> {
     origins.push(origin);
     if (name === 'TARVONA_FB_NAME') origins.push(origin.replace(/^http/, 'ws'));
   }
+  if (typeof settings.TARVONA_TRACKER_ID === 'string' && settings.TARVONA_TRACKER_ID.trim() !== '') origins.push(TRACKER_ORIGIN);
   return [...new Set(origins)];
 }
 

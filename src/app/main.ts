@@ -15,7 +15,7 @@ import '@fontsource/noto-sans-khmer/khmer-400.css';
 import '@fontsource/noto-sans-khmer/khmer-700.css';
 import './theme.css';
 
-import { createLocalBackend } from '../db/local/index.js';
+import { createBackend } from './backend.js';
 import { buildSettings } from './settings.js';
 import { createAppContext } from './createContext.js';
 import type { AppContext } from './context.js';
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   const settings = buildSettings();
   const tracker = await loadTracker(settings.trackerId);
   const connectivity = watchConnectivity(window, WebSocket);
-  const backend = createLocalBackend({ url: settings.fbName, WebSocketImpl: connectivity.WebSocketImpl });
+  const backend = await createBackend(settings, connectivity.WebSocketImpl);
 
   let ctx: AppContext | null = null;
   const host = createScreenHost(() => ctx as AppContext);

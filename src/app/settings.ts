@@ -15,9 +15,19 @@ export interface ImageHostSettings {
   uploadUrl: string;
 }
 
+/** A build for the hosted Firebase service (or its emulators): the SDK's web app configuration. */
+export interface FirebaseSettings {
+  /** The Firebase web app's configuration (apiKey, authDomain, databaseURL, projectId, appId, ...). */
+  config: Record<string, string>;
+  /** Base URL of emulators answering for the database and the accounts (a `tarvona serve`); null: the hosted service. */
+  emulator: string | null;
+}
+
 export interface AppSettings {
   /** Database root URL, ending in a slash. */
   fbName: string;
+  /** Set when the build names a Firebase configuration: the app then talks to Firebase instead of `fbName`. */
+  firebase: FirebaseSettings | null;
   /** Analytics tracker id; null: no tracker. */
   trackerId: string | null;
   images: ImageHostSettings;
@@ -35,6 +45,28 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+/** The Firebase settings of a build: TARVONA_FIREBASE_CONFIG (the web app's configuration as JSON) and TARVONA_FIREBASE_EMULATOR. */
+export function readFirebaseSettings(env: SettingsEnv): FirebaseSettings | null {
+  const text = nonEmpty(env.TARVONA_FIREBASE_CONFIG);
+  if (!text) return null;
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    throw new Error('TARVONA_FIREBASE_CONFIG must be the Firebase web app configuration as JSON.');
+  }
+  if (typeof config !== 'object' || config === null || Array.isArray(config)) {
+    throw new Error('TARVONA_FIREBASE_CONFIG must be a JSON object (apiKey, databaseURL, projectId, ...).');
+  }
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(config)) if (typeof value === 'string') values[key] = value;
+  const emulator = nonEmpty(env.TARVONA_FIREBASE_EMULATOR) ?? null;
+  if (!values.apiKey || (!values.databaseURL && !emulator)) {
+    throw new Error('TARVONA_FIREBASE_CONFIG needs at least apiKey and databaseURL.');
+  }
+  return { config: values, emulator };
+}
+
 /** Settings from an environment map; defaults point at the server that serves the app. */
 export function readSettings(env: SettingsEnv, origin: string): AppSettings {
   const rows = nonEmpty(env.TARVONA_HOME_ROWS)
@@ -43,6 +75,7 @@ export function readSettings(env: SettingsEnv, origin: string): AppSettings {
     .filter(Boolean);
   return {
     fbName: withSlash(nonEmpty(env.TARVONA_FB_NAME) ?? `${origin}/db/`),
+    firebase: readFirebaseSettings(env),
     trackerId: nonEmpty(env.TARVONA_TRACKER_ID) ?? null,
     images: {
       clientId: nonEmpty(env.TARVONA_IMAGE_CLIENT_ID) ?? '',
@@ -61,6 +94,8 @@ export function readSettings(env: SettingsEnv, origin: string): AppSettings {
 export function buildSettings(): AppSettings {
   const env: SettingsEnv = {
     TARVONA_FB_NAME: import.meta.env.TARVONA_FB_NAME,
+    TARVONA_FIREBASE_CONFIG: import.meta.env.TARVONA_FIREBASE_CONFIG,
+    TARVONA_FIREBASE_EMULATOR: import.meta.env.TARVONA_FIREBASE_EMULATOR,
     TARVONA_TRACKER_ID: import.meta.env.TARVONA_TRACKER_ID,
     TARVONA_IMAGE_CLIENT_ID: import.meta.env.TARVONA_IMAGE_CLIENT_ID,
     TARVONA_IMAGE_UPLOAD_URL: import.meta.env.TARVONA_IMAGE_UPLOAD_URL,

@@ -284,11 +284,10 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     }
   };
 
-  /** Notes an answer as written for its asker; past the asker's share its oldest answer goes. */
-  const noteAnswered = (key: string, asker: string | undefined) => {
+  /** Notes an answer written for its asker; past the asker's share its oldest answer goes. */
+  const noteAnswered = (key: string, at: number, asker: string | undefined) => {
     if (answered.has(key)) return;
-    // its age counts from now: the asker may see it before this write reports back
-    answered.set(key, { at: clock(), asker });
+    answered.set(key, { at, asker });
     if (asker === undefined) return;
     const keys = byAsker.get(asker) ?? [];
     keys.push(key);
@@ -313,7 +312,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   const writeAnswer = async (key: string, response: SearchResponse<JsonObject>, asker: string | undefined) => {
     const value = response as unknown as JsonObject;
-    noteAnswered(key, asker);
+    // its age counts from now: the asker may see it before this write reports back
+    const at = clock();
     await new Promise<void>((done, failed) => {
       if (batch === null) {
         batch = new Map();
@@ -321,6 +321,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
       }
       batch.set(key, { value, done, failed });
     });
+    // noted once written, so that an answer removed for its asker's share is there to remove
+    noteAnswered(key, at, asker);
   };
 
   const answer = (snap: DataSnapshot) => {
@@ -391,7 +393,7 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     // answers are not followed afterwards: that would keep a copy of every
     // answer in this process; pruning checks whether one is still there.
     (await search.child('response').get()).forEach((snap) => {
-      if (!answered.has(snap.key!)) answered.set(snap.key!, { at: clock() });
+      noteAnswered(snap.key!, clock(), undefined);
     });
     const requests = search.child('request');
     unsubscribes.push(requests.on('child_added', answer));

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { startBridge } from '../bridge/worker.js';
+import { createAskerBook, startBridge } from '../bridge/worker.js';
 import { createThreadedEngine, type ThreadedEngine } from '../bridge/engines/threaded.js';
 import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
@@ -21,6 +21,7 @@ import { accountApiPlugin, attachDatabaseEmulator, createIdTokens } from './emul
 import { appFilesPlugin } from './rest/app-files.js';
 import { restPlugin } from './rest/index.js';
 import { createAccessRules, isAdminToken } from './rules/index.js';
+import { searchAnswersOf, searchRulesOf } from './rules/searchLimits.js';
 import type { DatabaseService, Principal } from './service.js';
 import { limitsOf, type TarvonaOptions } from './settings.js';
 import { createDatabaseService } from './database.js';
@@ -62,7 +63,9 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     signUpRate: { burst: limits.signUpsPerHour, perSecond: limits.signUpsPerHour / 3600 },
   });
   const tokens = createTokenGuard(limits.tokenFailuresPerAddress);
-  const rules = createAccessRules({ recordClock: options.clock });
+  // the rules note who asked each search, so that the bridge bounds the answers one address leaves unread
+  const askers = createAskerBook();
+  const rules = createAccessRules({ ...searchRulesOf(limits, options.bridge ? askers : null), recordClock: options.clock });
   const service = createDatabaseService({ store, rules });
   const isAdmin = (given: string) => isAdminToken(options.adminToken, given);
   const newKey = createPushKeyGenerator();
@@ -174,7 +177,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   if (options.bridge) {
     // the engine on threads of its own, its index saved beside the store
     engine = createThreadedEngine({ indexDir: join(options.dataDir, 'search-index'), generation: () => store.generation() });
-    bridge = startBridge(backend({ bridge: true }).db, { engine });
+    bridge = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers) });
   }
   return tarvona;
 }

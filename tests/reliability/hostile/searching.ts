@@ -48,15 +48,13 @@ export async function push(socket: RawSocket, query: Body): Promise<{ key: strin
   return { key, accepted: !wrote.error, message: wrote.error?.message };
 }
 
-/** Resolves once the location, present now or soon, has been removed. */
-export async function removed(socket: RawSocket, path: string[]): Promise<void> {
-  const listen = await socket.request('listen', { path });
-  let seen = false;
-  await socket.waitFor((m) => {
-    if (m.listen !== listen.id) return false;
-    const value = valueOf(m);
-    if (value !== undefined && value !== null) seen = true;
-    return seen && value === null;
-  }, 30_000);
+/**
+ * Resolves once the answer to `key` has been removed; call it once the answer
+ * has been written. It follows the answer's `total` only, so that the
+ * answer itself is not sent again.
+ */
+export async function answerRemoved(socket: RawSocket, key: string): Promise<void> {
+  const listen = await socket.request('listen', { path: ['search', 'response', key, 'total'] });
+  await socket.waitFor((m) => m.listen === listen.id && valueOf(m) === null, 30_000);
   await socket.request('unlisten', { listen: listen.id });
 }

@@ -64,7 +64,9 @@ const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 /** A listing shaped as the post-ad screen writes it. */
 function listing(n: number, uid: string, key: () => string): Item {
-  const stamp = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+  // The moment of posting, as the app stamps it: the server refuses a new
+  // listing dated more than a few minutes from its clock.
+  const stamp = new Date(Date.now() - (n % 120_000)).toISOString();
   const valueKey = key();
   const fieldKey = key();
   return {

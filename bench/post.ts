@@ -69,7 +69,9 @@ async function createToFound(o: Options): Promise<{ times: number[]; store_open_
   const { seedDemo } = await import('../seed/index.js');
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvona-bench-post-'));
   const adminToken = randomBytes(16).toString('hex');
-  const settings = { port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), demo: false };
+  // the sellers all come from this machine: the per-address search limit is not what is measured
+  const limits = { searchesPerAddress: 1_000_000 };
+  const settings = { port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), demo: false, limits };
   try {
     // The store is filled before the server with its bridge starts, as after a restart.
     const seeding = await createTarvona({ ...settings, bridge: false });

@@ -353,7 +353,7 @@ async function live(work: string, flags: readonly string[] = []): Promise<Record
     const { uid } = await seller.auth.createUser('seller@example.com', 'bench-password');
     await seller.db
       .ref(`users/${uid}`)
-      .set({ name: 'Seller', email: 'seller@example.com', phonenumber: '012345678', status: true, provider: 'password', createdDate: new Date().toISOString() });
+      .set({ name: 'Seller', email: 'seller@example.com', phonenumber: '012345678', status: true, provider: 'simplelogin', createdDate: new Date().toISOString() });
     const key = createPushKeyGenerator();
     const counted = key();
     const watched = key();

@@ -113,6 +113,8 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
     },
 
     async write(who: Principal, ops: readonly WriteOp[]): Promise<void> {
+      const screened = Array.isArray(ops) ? rules.screenWrite?.(who, ops) : null;
+      if (screened) throw denied(screened.message);
       const prepared = prepareOps(ops);
       if (prepared.length === 0) return;
       checkWrite(who, prepared);

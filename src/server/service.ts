@@ -47,6 +47,12 @@ export interface AccessRules {
    * `after` the tree as it would be. Null allows it.
    */
   checkWrite(who: Principal, ops: readonly WriteOp[], before: TreeView, after: TreeView): Denial | null;
+  /**
+   * A first look at a write as it arrived, before its values are checked and
+   * copied: refuses at once what no later judgement would let through and
+   * what would be costly to copy (an oversized search request). Null: go on.
+   */
+  screenWrite?(who: Principal, ops: readonly WriteOp[]): Denial | null;
 }
 
 /** A change the store committed: the locations written, in order. */

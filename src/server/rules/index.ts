@@ -5,7 +5,7 @@ import { addressOf } from '../accounts/throttle.js';
 import type { AccessRules, Denial, PathSegments, Principal } from '../service.js';
 import { createTokenBuckets, perMinute, type RateLimit } from './rateLimit.js';
 import { canRead } from './reads.js';
-import { checkSearchBody, DEFAULT_SEARCH_BODY_LIMITS, type SearchBodyLimits } from './searchLimits.js';
+import { checkSearchBody, DEFAULT_SEARCH_BODY_LIMITS, screenSearchRequest, type SearchBodyLimits } from './searchLimits.js';
 import { denial, judgeWrite } from './writes.js';
 
 export { isAdminToken } from './adminToken.js';
@@ -61,6 +61,14 @@ export function createAccessRules(options: AccessRulesOptions = {}): AccessRules
 
   return {
     canRead,
+    screenWrite(who, ops): Denial | null {
+      if (who.admin) return null;
+      for (const op of ops) {
+        const refusal = Array.isArray(op?.path) ? screenSearchRequest(op.path, op.value, bodyLimits) : null;
+        if (refusal) return denial(refusal);
+      }
+      return null;
+    },
     checkWrite(who, ops, before, after): Denial | null {
       if (who.admin) return null;
       const judged = judgeWrite(who, ops, before, after, (options.recordClock ?? Date.now)());

@@ -41,6 +41,46 @@ function jsonBytes(value: Json, stopAt: number): number {
   return Buffer.byteLength(text, 'utf8');
 }
 
+/**
+ * At least how many bytes `value` takes as JSON, counting up to a little past
+ * `stopAt` only: a request far past the limit costs no more to measure than
+ * one at it. Every text counts one byte a character, so the count is never
+ * more than the true size.
+ */
+export function jsonBytesAtLeast(value: unknown, stopAt: number): number {
+  let bytes = 0;
+  const walk = (v: unknown): void => {
+    if (bytes > stopAt) return;
+    if (typeof v === 'string') bytes += v.length + 2;
+    else if (typeof v === 'number' || typeof v === 'boolean') bytes += String(v).length;
+    else if (v === null || v === undefined) bytes += 4;
+    else if (Array.isArray(v)) {
+      bytes += 2;
+      for (const item of v) {
+        walk(item);
+        bytes += 1;
+        if (bytes > stopAt) return;
+      }
+    } else if (typeof v === 'object') {
+      bytes += 2;
+      for (const key in v) {
+        bytes += key.length + 4;
+        walk((v as Record<string, unknown>)[key]);
+        if (bytes > stopAt) return;
+      }
+    }
+  };
+  walk(value);
+  return bytes;
+}
+
+/** A search request pushed at `path` (search/request/<key>) that is past the byte limit before it is even read. */
+export function screenSearchRequest(path: PathSegments, value: unknown, limits: SearchBodyLimits): Refusal | null {
+  if (path.length !== 3 || path[0] !== 'search' || path[1] !== 'request') return null;
+  if (jsonBytesAtLeast(value, limits.maxBytes) <= limits.maxBytes) return null;
+  return { path, reason: `a search request is at most ${limits.maxBytes} bytes as JSON` };
+}
+
 export function checkSearchBody(path: PathSegments, request: Json, limits: SearchBodyLimits): Refusal | null {
   const bytes = jsonBytes(request, limits.maxBytes);
   if (bytes > limits.maxBytes) return { path, reason: `a search request is at most ${limits.maxBytes} bytes as JSON (this one is ${bytes})` };

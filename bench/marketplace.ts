@@ -231,3 +231,82 @@ export function requestMix(m: Marketplace, count: number, only?: number): Reques
     return { type: req.type, body: asStored(req.body), shape };
   });
 }
+
+// ---- the clients ---------------------------------------------------------------
+
+/** think: the next request a think time after the answer; rate: requests started at a fixed rate per client. */
+export type Pace = { kind: 'think'; ms: number } | { kind: 'rate'; perSecond: number };
+
+export interface ClientTask {
+  url: string;
+  clients: number;
+  pace: Pace;
+  mix: Request[];
+}
+
+export interface ClientRun {
+  times: number[];
+  errors: number;
+  refused: number;
+  wall: number;
+}
+
+/** The clients' thread: pushes the mix through the queue and times each answer. */
+export async function runClients(task: ClientTask): Promise<ClientRun> {
+  const { createLocalBackend } = await import('../src/db/local/node.js');
+  const { url, mix } = task;
+  const clients = Array.from({ length: task.clients }, () => createLocalBackend({ url }));
+  type Db = (typeof clients)[number]['db'];
+  const times: number[] = [];
+  let errors = 0;
+  let refused = 0;
+  const ask = (db: Db, req: Request) =>
+    new Promise<number | null>((resolve) => {
+      const started = performance.now();
+      const ref = db.ref('search/request').push();
+      const answer = db.ref(`search/response/${ref.key}`);
+      const off = answer.on('value', (snap) => {
+        if (!snap.exists()) return;
+        // the answer has arrived; reading it is the asker's own work
+        const took = performance.now() - started;
+        off();
+        if (snap.hasChild('error')) errors++;
+        answer.remove().catch(() => undefined);
+        resolve(took);
+      });
+      ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject).catch(() => {
+        refused++;
+        off();
+        resolve(null);
+      });
+    });
+  const sleep = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
+  const { pace } = task;
+  const interval = pace.kind === 'rate' ? 1000 / pace.perSecond : pace.ms;
+  // Each client waits for each answer; then it thinks, or at a fixed rate
+  // starts its next request when its slot comes (at once when it is late).
+  const run = async (db: Db, take: () => Request | undefined, record: boolean) => {
+    for (let req = take(); req; req = take()) {
+      const began = performance.now();
+      const took = await ask(db, req);
+      if (record && took !== null) times.push(took);
+      await sleep(pace.kind === 'think' ? pace.ms : interval - (performance.now() - began));
+    }
+  };
+  // a short warm-up, not measured
+  let warm = 0;
+  await Promise.all(clients.map((c) => run(c.db, () => (warm < clients.length * 10 ? mix[warm++ % mix.length] : undefined), false)));
+  let next = 0;
+  const started = performance.now();
+  // clients start out of step, as people do, not all in the same instant
+  await Promise.all(
+    clients.map(async (c, i) => {
+      await sleep((interval * i) / clients.length);
+      await run(c.db, () => mix[next++], true);
+    }),
+  );
+  const wall = (performance.now() - started) / 1000;
+  await Promise.all(clients.map((c) => c.db.close()));
+  return { times, errors, refused, wall };
+}
+

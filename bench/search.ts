@@ -10,6 +10,7 @@
 //   npm run bench:search -- --pace-ms 0     (closed loop: the next request as soon as the answer is in)
 //   npm run bench:search -- --rate 5        (each client starts a request every 200 ms, answered or not by then)
 //   npm run bench:search -- --engine-only   (the engine alone, no queue)
+//   npm run bench:search -- --in-process    (the engine on the server's own thread, as it ran before it had threads)
 
 import { rmSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,8 +19,9 @@ import { randomBytes } from 'node:crypto';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { parseSearchBody } from '../src/bridge/dsl.js';
 import { createEmbeddedEngine } from '../src/bridge/engines/embedded.js';
+import { startBridge } from '../src/bridge/worker.js';
 import type { JsonObject } from '../src/core/json.js';
-import { generate, requestMix, type Marketplace, type Request } from './marketplace.js';
+import { generate, requestMix, runClients, type ClientRun, type ClientTask, type Marketplace, type Pace } from './marketplace.js';
 
 /**
  * A client's think time by default: someone who reads a screen of results
@@ -27,8 +29,9 @@ import { generate, requestMix, type Marketplace, type Request } from './marketpl
  */
 const THINK_MS = 250;
 
-/** think: the next request a think time after the answer; rate: requests started at a fixed rate per client. */
-type Pace = { kind: 'think'; ms: number } | { kind: 'rate'; perSecond: number };
+/** The clients all come from this machine: the per-address search limits are not what is measured. */
+const LIFTED = { limits: { searchesPerAddress: 100_000_000, searchesPerAccount: 100_000_000 } } as Record<string, unknown>;
+
 
 interface Options {
   listings: number;
@@ -36,16 +39,19 @@ interface Options {
   queries: number;
   clients: number;
   engineOnly: boolean;
+  /** the engine on the server's own thread instead of threads of its own */
+  inProcess: boolean;
   pace: Pace;
   /** only this body shape of the mix (for profiling one) */
   shape?: number;
 }
 
 function readOptions(argv: readonly string[]): Options {
-  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false, pace: { kind: 'think', ms: THINK_MS } };
+  const o: Options = { listings: 100_000, users: 10_000, queries: 10_000, clients: 20, engineOnly: false, inProcess: false, pace: { kind: 'think', ms: THINK_MS } };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--engine-only') o.engineOnly = true;
+    else if (a === '--in-process') o.inProcess = true;
     else if (a === '--shape') o.shape = Number(argv[++i]);
     else if (a === '--pace-ms' || a === '--rate') {
       const n = Number(argv[++i]);
@@ -113,9 +119,11 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
     await seedServer.close();
 
     const t0 = performance.now();
-    const tarvona = await createTarvona({ port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), bridge: true, demo: false });
+    const tarvona = await createTarvona({ port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), bridge: !o.inProcess, demo: false, ...LIFTED });
     const opened = (performance.now() - t0) / 1000;
-    await tarvona.bridgeReady;
+    // the same bridge as the server runs, over the in-process engine
+    const own = o.inProcess ? startBridge(tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine() }) : null;
+    await (own ? own.ready : tarvona.bridgeReady);
     // from the start of the server (its store read from disk) to the bridge answering
     const build = (performance.now() - t0) / 1000;
     const url = await tarvona.listen();
@@ -135,10 +143,12 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
     const rss = Math.max(rssBefore, process.memoryUsage().rss);
     const { times, errors, refused, wall } = clientRun;
     times.sort((a, b) => a - b);
+    await own?.stop();
     await tarvona.close();
     return {
       listings: o.listings,
       users: o.users,
+      engine: o.inProcess ? 'in-process' : 'threads',
       index_build_s: round(build),
       store_open_s: round(opened),
       queries: times.length,
@@ -155,79 +165,6 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-}
-
-interface ClientTask {
-  url: string;
-  clients: number;
-  pace: Pace;
-  mix: Request[];
-}
-
-interface ClientRun {
-  times: number[];
-  errors: number;
-  refused: number;
-  wall: number;
-}
-
-/** The clients' thread: pushes the mix through the queue and times each answer. */
-async function runClients(task: ClientTask): Promise<ClientRun> {
-  const { createLocalBackend } = await import('../src/db/local/node.js');
-  const { url, mix } = task;
-  const clients = Array.from({ length: task.clients }, () => createLocalBackend({ url }));
-  type Db = (typeof clients)[number]['db'];
-  const times: number[] = [];
-  let errors = 0;
-  let refused = 0;
-  const ask = (db: Db, req: Request) =>
-    new Promise<number | null>((resolve) => {
-      const started = performance.now();
-      const ref = db.ref('search/request').push();
-      const answer = db.ref(`search/response/${ref.key}`);
-      const off = answer.on('value', (snap) => {
-        if (!snap.exists()) return;
-        // the answer has arrived; reading it is the asker's own work
-        const took = performance.now() - started;
-        off();
-        if (snap.hasChild('error')) errors++;
-        answer.remove().catch(() => undefined);
-        resolve(took);
-      });
-      ref.set({ index: 'firebase', type: req.type, query: req.body } as unknown as JsonObject).catch(() => {
-        refused++;
-        off();
-        resolve(null);
-      });
-    });
-  const sleep = (ms: number) => (ms > 0 ? new Promise((r) => setTimeout(r, ms)) : Promise.resolve());
-  const { pace } = task;
-  const interval = pace.kind === 'rate' ? 1000 / pace.perSecond : pace.ms;
-  // Each client waits for each answer; then it thinks, or at a fixed rate
-  // starts its next request when its slot comes (at once when it is late).
-  const run = async (db: Db, take: () => Request | undefined, record: boolean) => {
-    for (let req = take(); req; req = take()) {
-      const began = performance.now();
-      const took = await ask(db, req);
-      if (record && took !== null) times.push(took);
-      await sleep(pace.kind === 'think' ? pace.ms : interval - (performance.now() - began));
-    }
-  };
-  // a short warm-up, not measured
-  let warm = 0;
-  await Promise.all(clients.map((c) => run(c.db, () => (warm < clients.length * 10 ? mix[warm++ % mix.length] : undefined), false)));
-  let next = 0;
-  const started = performance.now();
-  // clients start out of step, as people do, not all in the same instant
-  await Promise.all(
-    clients.map(async (c, i) => {
-      await sleep((interval * i) / clients.length);
-      await run(c.db, () => mix[next++], true);
-    }),
-  );
-  const wall = (performance.now() - started) / 1000;
-  await Promise.all(clients.map((c) => c.db.close()));
-  return { times, errors, refused, wall };
 }
 
 async function main(): Promise<void> {

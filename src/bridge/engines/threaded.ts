@@ -21,7 +21,7 @@ import type { SearchQuery } from '../dsl.js';
 import type { EngineHit, EngineResult, SearchDocument, SearchEngine, SearchType } from '../engine.js';
 import { SCHEMAS } from '../schema.js';
 import { projectRecord } from './embedded/projection.js';
-import { answerValue, recordValueAt, type KeptRecord } from './embedded/records.js';
+import { answerValue, compactRecord, recordValueAt, type KeptRecord } from './embedded/records.js';
 import { SHARD_FORMAT, type ShardSearch } from './embedded/shard.js';
 import type { ShardMessage, ShardReply } from './embedded/thread.js';
 
@@ -183,7 +183,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     const doc = record === null ? null : projectRecord(record, SCHEMAS[type]);
     if (doc === null && before === undefined) return;
     if (doc === null) k.delete(id);
-    else k.set(id, record!);
+    else k.set(id, compactRecord(record!));
     ensureThreads();
     shardOf(id).send({ op: 'put', type, key: id, doc, old: before === undefined ? null : projectRecord(before, SCHEMAS[type]) });
   };
@@ -241,7 +241,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const started = performance.now();
       const docs = [...documents];
       const manifest = await restored;
-      for (const d of docs) keptOf(d.type).set(d.id, d.record);
+      for (const d of docs) keptOf(d.type).set(d.id, compactRecord(d.record));
       const counts = { item: kept.item.size, user: kept.user.size };
       if (manifest && manifest.generation === options.generation!() && manifest.counts.item === counts.item && manifest.counts.user === counts.user) {
         lastLoad = { from: 'saved', records: docs.length, ms: performance.now() - started };

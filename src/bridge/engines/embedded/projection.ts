@@ -5,9 +5,8 @@
 import type { Json, JsonObject } from '../../../core/json.js';
 import { getNode, toVal, type Node } from '../../../core/node.js';
 import { PRIORITY_KEY, VALUE_KEY } from '../../../core/path.js';
-import { Snapshot } from '../../../db/client/snapshot.js';
 import { isKeywordField, type TypeSchema } from '../../schema.js';
-import { recordValue, recordValueAt, type KeptRecord } from './records.js';
+import { recordValue, recordValueAt, storedNodeOf, type KeptRecord } from './records.js';
 
 function setPath(out: JsonObject, path: string, value: Json): void {
   const parts = path.split('.');
@@ -42,7 +41,7 @@ function leafOfNode(node: Node | undefined): string | number | boolean | undefin
  * so no copy of the whole record is made.
  */
 export function projectRecord(record: KeptRecord, schema: TypeSchema): JsonObject | null {
-  const node = Snapshot.nodeOf(record);
+  const node = storedNodeOf(record);
   const paths = [...schema.text, ...schema.numeric, ...schema.dates];
   const out: JsonObject = {};
   if (node !== undefined) {

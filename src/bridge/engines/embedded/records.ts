@@ -6,7 +6,7 @@
 // process (the store's own), not two.
 
 import type { Json, JsonObject } from '../../../core/json.js';
-import { hasChildNodes, withoutPriorities } from '../../../core/node.js';
+import { getNode, hasChildNodes, toVal, withoutPriorities, type Node } from '../../../core/node.js';
 import { Snapshot } from '../../../db/client/snapshot.js';
 import { valueAt } from '../../schema.js';
 
@@ -17,6 +17,35 @@ export interface RecordHandle {
 }
 
 export type KeptRecord = JsonObject | RecordHandle;
+
+/**
+ * A stored node held as the record: what a snapshot of the store holds,
+ * without the snapshot and its reference (a large index keeps one per record).
+ */
+export class StoredRecord implements RecordHandle {
+  constructor(readonly node: Node) {}
+
+  val(): Json {
+    return toVal(this.node);
+  }
+
+  child(path: string): { val(): Json } {
+    const at = getNode(this.node, path.split('/'));
+    return { val: () => toVal(at) };
+  }
+}
+
+/** The stored node a record stands for, when it is a snapshot or a StoredRecord; undefined otherwise. */
+export function storedNodeOf(record: unknown): Node | null | undefined {
+  if (record instanceof StoredRecord) return record.node;
+  return Snapshot.nodeOf(record);
+}
+
+/** The record to keep for long: a snapshot gives way to its stored node. */
+export function compactRecord(record: KeptRecord): KeptRecord {
+  const node = Snapshot.nodeOf(record);
+  return node === undefined || node === null ? record : new StoredRecord(node);
+}
 
 function isHandle(record: KeptRecord): record is RecordHandle {
   return typeof (record as { val?: unknown }).val === 'function';
@@ -39,7 +68,7 @@ export function recordValue(record: KeptRecord): JsonObject | null {
  * same client is then taken as it is, with no copy of its records made.
  */
 export function answerValue(record: KeptRecord): JsonObject | null {
-  const node = Snapshot.nodeOf(record);
+  const node = storedNodeOf(record);
   if (node === undefined) return recordValue(record);
   const plain = withoutPriorities(node);
   return hasChildNodes(plain) ? (plain as JsonObject) : null;

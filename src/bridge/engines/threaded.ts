@@ -166,7 +166,8 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     if (!manifestFile || !options.generation || !existsSync(manifestFile)) return null;
     try {
       const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
-      if (manifest.format !== SHARD_FORMAT || !(manifest.shards >= 1)) return null;
+      // one saved before the store changed is not worth reading
+      if (manifest.format !== SHARD_FORMAT || !(manifest.shards >= 1) || manifest.generation !== options.generation()) return null;
       threads = Array.from({ length: manifest.shards }, () => new EngineThread());
       await Promise.all(threads.map((t, i) => t.call('open', shardFile(i))));
       return manifest;

@@ -4,7 +4,7 @@
 // firebase-admin (or a server that speaks the database emulator's protocol).
 
 import { startBridge } from '../bridge/worker.js';
-import { createEmbeddedEngine } from '../bridge/engines/embedded/index.js';
+import { createThreadedEngine } from '../bridge/engines/threaded.js';
 import type { Database } from '../db/port.js';
 import { createLocalBackend } from '../db/local/node.js';
 import { readFlags, UsageError } from '../server/settings.js';
@@ -90,7 +90,8 @@ async function hostedDatabase(values: Values, env: Env): Promise<{ db: Database;
 
 /** The engine by name; a cluster's URL may carry its user and password, so it is never printed. */
 async function engineNamed(name: string, urls: { es?: string; os?: string }) {
-  if (name === 'embedded') return createEmbeddedEngine();
+  // the embedded engine on threads of its own, each search within its time budget
+  if (name === 'embedded') return createThreadedEngine();
   if (name === 'elasticsearch') {
     if (!urls.es) throw new UsageError('--engine elasticsearch needs --es-url <cluster url> (or TARVONA_ES_URL).');
     const { createElasticsearchEngine } = await import('../bridge/engines/elasticsearch/index.js');

@@ -23,6 +23,7 @@ import {
 } from 'firebase/database';
 import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEmailAndPassword, updatePassword } from 'firebase/auth';
 import { createFirebaseBackend } from '../../src/db/firebase/index.js';
+import { MAX_WRITES_IN_FLIGHT } from '../../src/db/firebase/connection.js';
 import type { Backend, DbError, Json } from '../../src/db/port.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
@@ -158,6 +159,28 @@ describe('the emulator protocols', () => {
     expect(changed.body.error?.message).toBe('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
     const bad = await post('securetoken.googleapis.com/v1/token', { grant_type: 'refresh_token', refresh_token: 'not-a-session' }, true);
     expect(bad.body.error?.message).toBe('TOKEN_EXPIRED');
+  });
+});
+
+describe('writes through the Firebase adapter', () => {
+  it('keep their order past the writes the adapter hands the SDK at once, and a read or transaction after them sees the last', async () => {
+    const server = await startTestServer();
+    try {
+      const client = firebaseBackend(server, server.adminToken);
+      const at = client.db.ref('fields/burst');
+      const count = MAX_WRITES_IN_FLIGHT * 3 + 7;
+      const writes = Array.from({ length: count }, (_, i) => at.set(i + 1));
+      const listed = Array.from({ length: 5 }, (_, i) => at.parent!.child(`list/${i}`).set(i));
+      expect((await at.get()).val()).toBe(count);
+      const result = await at.transaction((current) => (current as number) + 1);
+      expect(result.snapshot.val()).toBe(count + 1);
+      await Promise.all([...writes, ...listed]);
+      expect((await firebaseBackend(server, server.adminToken).db.ref('fields').get()).val()).toEqual({ burst: count + 1, list: [0, 1, 2, 3, 4] });
+    } finally {
+      await Promise.all(backends.map((b) => b.db.close()));
+      backends = [];
+      await server.close();
+    }
   });
 });
 

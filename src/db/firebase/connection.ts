@@ -79,6 +79,15 @@ export interface FirebaseConnectionOptions {
 
 let appCount = 0;
 
+/**
+ * Writes handed to the SDK at a time. The SDK keeps every unanswered write
+ * and, for each answer, looks at all the ones after it: a client that sends
+ * thousands at once spends its time there. Past this many, writes wait here,
+ * in order, and go as answers come back (a read or compare-and-set waits
+ * until the writes before it are handed over, so it still sees them).
+ */
+export const MAX_WRITES_IN_FLIGHT = 256;
+
 const pathText = (path: readonly string[]) => path.join('/');
 
 function userOf(user: User | null): AuthUser | null {
@@ -100,6 +109,10 @@ class FirebaseConnection implements Connection {
   private readonly auth: SdkAuth;
   private offset = 0;
   private readonly stopOffset: Unsubscribe;
+  private inFlight = 0;
+  private readonly waiting: Array<() => void> = [];
+  /** Settles once every write made so far has been handed to the SDK. */
+  private handedOver: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(private readonly options: FirebaseConnectionOptions) {
@@ -123,6 +136,7 @@ class FirebaseConnection implements Connection {
   // ---- database ------------------------------------------------------------------
 
   async read(path: readonly string[], query?: QuerySpec): Promise<Json> {
+    await this.handedOver;
     try {
       return (await get(this.query(path, query))).exportVal() as Json;
     } catch (error) {
@@ -130,8 +144,32 @@ class FirebaseConnection implements Connection {
     }
   }
 
-  async write(writes: readonly PathWrite[]): Promise<void> {
-    if (writes.length === 0) return;
+  write(writes: readonly PathWrite[]): Promise<void> {
+    if (writes.length === 0) return Promise.resolve();
+    let sent: Promise<void>;
+    if (this.inFlight < MAX_WRITES_IN_FLIGHT && this.waiting.length === 0) {
+      this.inFlight++;
+      sent = this.send(writes);
+    } else {
+      // An answered write passes its slot on to the first one waiting (see release), so none overtakes another.
+      const slot = new Promise<void>((resolve) => this.waiting.push(resolve));
+      let sending!: Promise<void>;
+      const handed = slot.then(() => {
+        sending = this.send(writes);
+      });
+      this.handedOver = handed;
+      sent = handed.then(() => sending);
+    }
+    const release = () => {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.inFlight--;
+    };
+    sent.then(release, release);
+    return sent;
+  }
+
+  private async send(writes: readonly PathWrite[]): Promise<void> {
     try {
       if (writes.length === 1) {
         const { path, value } = writes[0];
@@ -154,6 +192,7 @@ class FirebaseConnection implements Connection {
    * meanwhile, so the SDK runs on the stored value from the first try.
    */
   async compareAndSet(path: readonly string[], expected: Json, value: Json): Promise<{ committed: boolean; current: Json }> {
+    await this.handedOver;
     const location = sdkRef(this.db, pathText(path));
     let stopListening: Unsubscribe = () => undefined;
     try {

@@ -10,6 +10,10 @@
 //                         each allowed up to 1000 attempts
 //   counter_default_retries the same with the port's default attempts
 //   fanout_p50_ms/_p99_ms time from one write until each of 500 subscribers sees it
+//   sdk_writes_per_s,     writes_per_s and the fan-out again, every client (the
+//   sdk_fanout_p99_ms     seller and the 500 subscribers) through the official
+//                         Firebase SDK (the Firebase adapter) against the
+//                         server's emulator protocols
 //   cold_start_s, rss_mb  `tarvona serve` as deployed (search bridge on) started on
 //                         a store of 100,000 listings, until it answers a read of
 //                         one of them, and its resident memory then; the
@@ -38,6 +42,7 @@ import type { Item } from '../src/core/records.js';
 import { createPushKeyGenerator } from '../src/core/pushkey.js';
 import { normalizeValue } from '../src/core/value.js';
 import { createLocalBackend } from '../src/db/local/node.js';
+import { createFirebaseBackend } from '../src/db/firebase/index.js';
 import type { Backend, Json } from '../src/db/port.js';
 import { openStore } from '../src/server/store/index.js';
 
@@ -98,8 +103,13 @@ function listing(n: number, uid: string, key: () => string): Item {
   } as Item;
 }
 
-async function connectMany(url: string, count: number): Promise<Backend[]> {
-  const backends = Array.from({ length: count }, () => createLocalBackend({ url }));
+type Connect = (url: string) => Backend;
+const localClient: Connect = (url) => createLocalBackend({ url });
+/** A client over the official Firebase SDK, talking to the server's emulator protocols. */
+const sdkClient: Connect = (url) => createFirebaseBackend({ config: { apiKey: 'bench', projectId: 'tarvona' }, emulator: url, persistence: 'memory' });
+
+async function connectMany(url: string, count: number, connect: Connect = localClient): Promise<Backend[]> {
+  const backends = Array.from({ length: count }, () => connect(url));
   // The first read of each proves its socket is open.
   await Promise.all(backends.map((backend) => backend.db.ref('categories').get()));
   return backends;
@@ -154,8 +164,8 @@ async function transactions(url: string, itemKey: string, maxRetries?: number): 
   return { counter, tx_s: (TX_CLIENTS * TX_PER_CLIENT) / seconds, failed };
 }
 
-async function fanout(url: string, seller: Backend, itemKey: string): Promise<number[]> {
-  const subscribers = await connectMany(url, SUBSCRIBERS);
+async function fanout(url: string, seller: Backend, itemKey: string, connect: Connect = localClient): Promise<number[]> {
+  const subscribers = await connectMany(url, SUBSCRIBERS, connect);
   const latencies: number[] = [];
   let round = 0;
   let sentAt = 0;
@@ -374,6 +384,9 @@ async function live(work: string, flags: readonly string[] = []): Promise<Record
     log(`fan-out to ${SUBSCRIBERS} subscribers, ${FANOUT_WRITES} writes ...`);
     const latencies = await fanout(url, seller, watched);
     log(`  p50 ${round(percentile(latencies, 50))} ms, p99 ${round(percentile(latencies, 99))} ms`);
+    log('the same writes and fan-out through the official Firebase SDK ...');
+    const sdk = await sdkFigures(url);
+    log(`  streamed ${sdk.writes_per_s} writes/s; fan-out p50 ${sdk.sdk_fanout_p50_ms} ms, p99 ${sdk.sdk_fanout_p99_ms} ms`);
     return {
       writes_per_s: round(writes.streamed, 0),
       awaited_writes_per_s: round(writes.awaited, 0),
@@ -382,10 +395,36 @@ async function live(work: string, flags: readonly string[] = []): Promise<Record
       counter_default_retries: byDefault.counter,
       fanout_p50_ms: round(percentile(latencies, 50)),
       fanout_p99_ms: round(percentile(latencies, 99)),
+      sdk_writes_per_s: sdk.writes_per_s,
+      sdk_fanout_p50_ms: sdk.sdk_fanout_p50_ms,
+      sdk_fanout_p99_ms: sdk.sdk_fanout_p99_ms,
     };
   } finally {
     await seller.db.close();
     await serve.stop();
+  }
+}
+
+/** The seller's streamed writes and the fan-out, every client over the official SDK. */
+async function sdkFigures(url: string): Promise<{ writes_per_s: number; sdk_fanout_p50_ms: number; sdk_fanout_p99_ms: number }> {
+  const seller = sdkClient(url);
+  try {
+    const { uid } = await seller.auth.createUser('sdk-seller@example.com', 'bench-password');
+    await seller.db
+      .ref(`users/${uid}`)
+      .set({ name: 'SDK Seller', email: 'sdk-seller@example.com', phonenumber: '012345679', status: true, provider: 'simplelogin', createdDate: new Date().toISOString() });
+    const key = createPushKeyGenerator();
+    const watched = key();
+    await seller.db.ref(`items/${watched}`).set(listing(1, uid, key) as unknown as Json);
+    const writes = await sequentialWrites(seller, uid);
+    const latencies = await fanout(url, seller, watched, sdkClient);
+    return {
+      writes_per_s: round(writes.streamed, 0),
+      sdk_fanout_p50_ms: round(percentile(latencies, 50)),
+      sdk_fanout_p99_ms: round(percentile(latencies, 99)),
+    };
+  } finally {
+    await seller.db.close();
   }
 }
 

@@ -9,8 +9,8 @@ import type { AppSettings } from './settings.js';
 
 export async function createBackend(settings: AppSettings, WebSocketImpl?: WebSocketConstructor): Promise<Backend> {
   if (settings.firebase) {
-    const { createFirebaseBackend } = await import('../db/firebase/index.js');
-    return createFirebaseBackend({ config: settings.firebase.config, emulator: settings.firebase.emulator ?? undefined });
+    const { openFirebaseBackend } = await import('../db/firebase/index.js');
+    return openFirebaseBackend({ config: settings.firebase.config, emulator: settings.firebase.emulator ?? undefined });
   }
   return createLocalBackend({ url: settings.fbName, WebSocketImpl });
 }

@@ -99,11 +99,16 @@ const sameEmail = (a: string | null | undefined, b: string) => typeof a === 'str
 /** A macrotask: the SDK tells its database of a new token in callbacks that run before it. */
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function createFirebaseConnection(options: FirebaseConnectionOptions): Connection {
-  return new FirebaseConnection(options);
+export type FirebaseConnection = Connection & {
+  /** Settles once a session kept from before (in the browser's storage) is known: currentUser answers it from then on. */
+  ready(): Promise<void>;
+};
+
+export function createFirebaseConnection(options: FirebaseConnectionOptions): FirebaseConnection {
+  return new SdkConnection(options);
 }
 
-class FirebaseConnection implements Connection {
+class SdkConnection implements FirebaseConnection {
   private readonly app: FirebaseApp;
   private readonly db: SdkDatabase;
   private readonly auth: SdkAuth;
@@ -131,6 +136,10 @@ class FirebaseConnection implements Connection {
       const value = snapshot.val();
       if (typeof value === 'number') this.offset = value;
     });
+  }
+
+  ready(): Promise<void> {
+    return this.auth.authStateReady();
   }
 
   // ---- database ------------------------------------------------------------------

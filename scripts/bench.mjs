@@ -1,5 +1,5 @@
 // `npm run bench`: runs each benchmark in turn (bench:db, bench:search,
-// bench:images, bench:post, bench:web, bench:abuse), skipping those whose file is missing, and prints
+// bench:images, bench:post, bench:web, bench:abuse, bench:bridge), skipping those whose file is missing, and prints
 // the JSON line that each printed last, then one JSON object with all of them.
 
 import { spawn } from 'node:child_process';
@@ -17,6 +17,7 @@ const BENCHES = [
   { name: 'post', script: 'bench:post', file: 'bench/post.ts' },
   { name: 'web', script: 'bench:web', file: 'bench/web.mjs' },
   { name: 'abuse', script: 'bench:abuse', file: 'bench/abuse.ts' },
+  { name: 'bridge', script: 'bench:bridge', file: 'bench/bridge.ts' },
 ];
 
 /** Runs one npm script; its output goes on to ours, and its last JSON line comes back. */

@@ -144,6 +144,14 @@ describe('the emulator protocols', () => {
     await expect(first.db.ref(`users/${user.uid}/name`).set('Someone')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 
+  it('let pages of other origins call the account routes, and nothing else of the server', async () => {
+    const preflight = (path: string) =>
+      fetch(`${server.url}${path}`, { method: 'OPTIONS', headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST' } });
+    const account = await preflight('/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword');
+    expect(account.headers.get('access-control-allow-origin')).toBe('*');
+    for (const other of ['/3/image', '/db/items.json']) expect((await preflight(other)).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('ask for a recent sign-in before an address or password changes', async () => {
     const post = (path: string, body: unknown, form = false) =>
       fetch(`${server.url}/${path}?key=test`, {

@@ -82,7 +82,9 @@ export async function accountApiPlugin(app: FastifyInstance, options: AccountApi
     reply.header('Access-Control-Allow-Headers', request.headers['access-control-request-headers'] ?? 'Content-Type');
     reply.header('Access-Control-Max-Age', '3600');
   });
-  app.options('/*', async (_request, reply) => reply.code(204).send());
+  for (const prefix of ['/identitytoolkit.googleapis.com/*', '/securetoken.googleapis.com/*']) {
+    app.options(prefix, async (_request, reply) => reply.code(204).send());
+  }
 
   const signedIn = (session: Session, extra: Record<string, unknown>) => {
     const { idToken } = idTokens.issue(session, session.token);

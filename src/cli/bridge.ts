@@ -20,7 +20,7 @@ export async function runBridge(argv: readonly string[], context: CliContext): P
     es: flags.values.get('es-url') ?? context.env.TARVONA_ES_URL,
     os: flags.values.get('os-url') ?? context.env.TARVONA_OS_URL,
   });
-  let db: { db: Database; name: string };
+  let db: Followed;
   try {
     db = flags.switches.has('firebase') ? await hostedDatabase(flags.values, context.env) : serverDatabase(flags.values, context.env);
   } catch (e) {
@@ -29,7 +29,13 @@ export async function runBridge(argv: readonly string[], context: CliContext): P
   }
 
   const bridge = startBridge(db.db, { engine });
-  await bridge.ready;
+  try {
+    await Promise.race([bridge.ready, db.refused]);
+  } catch (e) {
+    // the bridge cannot start without its admin rights: let go of what it holds and say why
+    await Promise.allSettled([db.db.close(), engine.close()]);
+    throw e;
+  }
   context.stdout.write(`Search bridge (${engineName}) following ${db.name}.\n`);
   await untilStopped(context);
   await bridge.stop();
@@ -38,16 +44,25 @@ export async function runBridge(argv: readonly string[], context: CliContext): P
 }
 
 type Values = ReadonlyMap<string, string>;
+
+/** The database the bridge follows; `refused` rejects when it turns the bridge's credential away. */
+interface Followed {
+  db: Database;
+  name: string;
+  refused: Promise<never>;
+}
+
+const never = new Promise<never>(() => undefined);
 type Env = CliContext['env'];
 
 /** A running `tarvona serve`, over its own realtime protocol, with its admin token. */
-function serverDatabase(values: Values, env: Env): { db: Database; name: string } {
+function serverDatabase(values: Values, env: Env): Followed {
   const url = values.get('db');
   if (!url) throw new UsageError('bridge needs --db <server url>, e.g. --db http://127.0.0.1:8080');
   if (values.has('service-account')) throw new UsageError('--service-account is for --firebase.');
   const adminToken = values.get('admin-token') ?? env.TARVONA_ADMIN_TOKEN;
   if (!adminToken) throw new UsageError('bridge writes search/response as admin: set TARVONA_ADMIN_TOKEN to the server\'s admin token.');
-  return { db: createLocalBackend({ url, adminToken }).db, name: url };
+  return { db: createLocalBackend({ url, adminToken }).db, name: url, refused: never };
 }
 
 /** Google's hosts of Realtime Databases: they get a Google account's token, never a server's admin token. */
@@ -59,7 +74,7 @@ const GOOGLE_HOSTED = /(^|\.)(firebaseio\.com|firebasedatabase\.app)$/i;
  * elsewhere (FIREBASE_DATABASE_EMULATOR_HOST, or a database URL of another
  * host, e.g. a `tarvona serve`) it sends that server's admin token.
  */
-async function hostedDatabase(values: Values, env: Env): Promise<{ db: Database; name: string }> {
+async function hostedDatabase(values: Values, env: Env): Promise<Followed> {
   const databaseURL = values.get('db') ?? env.FIREBASE_DATABASE_URL;
   if (!databaseURL) throw new UsageError('bridge --firebase needs --db <database url>, e.g. --db https://<project>-default-rtdb.firebaseio.com');
   let host: string;
@@ -84,8 +99,16 @@ async function hostedDatabase(values: Values, env: Env): Promise<{ db: Database;
     }
   }
   const { openFirebaseAdminDatabase } = await import('../db/firebase-admin/index.js');
-  const db = openFirebaseAdminDatabase({ databaseURL, emulatorHost, accessToken, serviceAccountFile: accessToken ? undefined : serviceAccountFile });
-  return { db, name: emulatorHost ? `${databaseURL} at ${emulatorHost}` : databaseURL };
+  let refuse!: (error: Error) => void;
+  const refused = new Promise<never>((_, reject) => (refuse = reject));
+  const db = openFirebaseAdminDatabase({
+    databaseURL,
+    emulatorHost,
+    accessToken,
+    serviceAccountFile: accessToken ? undefined : serviceAccountFile,
+    onTokenRefused: () => refuse(new Error('the database refused the admin token: TARVONA_ADMIN_TOKEN must be the server\'s admin token.')),
+  });
+  return { db, name: emulatorHost ? `${databaseURL} at ${emulatorHost}` : databaseURL, refused };
 }
 
 /** The engine by name; a cluster's URL may carry its user and password, so it is never printed. */

@@ -126,6 +126,19 @@ describe('the bridge on firebase-admin, through the emulator protocol', () => {
     expect(await phones()).toEqual([added]);
   });
 
+  it('will not start with a wrong admin token, and says so', async () => {
+    const err2: string[] = [];
+    const context: CliContext = {
+      env: { TARVONA_ADMIN_TOKEN: 'not-the-admin-token', FIREBASE_DATABASE_EMULATOR_HOST: new URL(served.url).host },
+      stdout: { write: () => undefined },
+      stderr: { write: (t: string) => err2.push(t) },
+      signals: { once: () => undefined },
+    };
+    expect(await runCli(['bridge', '--firebase', '--db', 'https://tarvona-test.firebaseio.com'], context)).toBe(1);
+    expect(err2.join('')).toContain('the database refused the admin token');
+    expect(err2.join('')).not.toContain('not-the-admin-token');
+  });
+
   it('answers a malformed body with total 0 and an error', async () => {
     const answer = await ask(served.tarvona.backend().db, 'item', { ...bodies.homeRow(SUB.car), size: -1 });
     expect(answer.total).toBe(0);

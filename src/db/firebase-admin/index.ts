@@ -22,6 +22,8 @@ export interface FirebaseAdminOptions {
   accessToken?: string;
   /** a service account's key file (JSON), instead of the application default credentials */
   serviceAccountFile?: string;
+  /** told when the database has refused `accessToken` a few times over (the client keeps trying) */
+  onTokenRefused?: () => void;
 }
 
 /** A credential whose token is the given text, renewed as often as the SDK asks. */
@@ -41,7 +43,7 @@ interface RepoHolder {
  * credential before the first connection, as the SDK's own emulator set-up
  * does with its token.
  */
-function sendCredentialToEmulator(db: unknown, credential: Credential): void {
+function sendCredentialToEmulator(db: unknown, credential: Credential, onRefused: () => void): void {
   const delegate = (db as RepoHolder)._delegate;
   const repo = delegate?._repoInternal;
   if (!repo || delegate._instanceStarted || !('authTokenProvider_' in repo)) {
@@ -52,7 +54,7 @@ function sendCredentialToEmulator(db: unknown, credential: Credential): void {
     getToken: token,
     addTokenChangeListener: (listener: (token: string | null) => void) => void token().then((t) => listener(t.accessToken)),
     removeTokenChangeListener: () => undefined,
-    notifyForInvalidToken: () => console.error('firebase-admin: the database refused the access token'),
+    notifyForInvalidToken: onRefused,
   };
 }
 
@@ -70,6 +72,6 @@ export function openFirebaseAdminDatabase(options: FirebaseAdminOptions): Databa
     if (at <= 0) throw new Error(`the emulator host must be host:port, not "${options.emulatorHost}"`);
     admin.useEmulator(options.emulatorHost.slice(0, at), Number(options.emulatorHost.slice(at + 1)));
   }
-  if (options.accessToken && (options.emulatorHost || !options.databaseURL.startsWith('https:'))) sendCredentialToEmulator(admin, credential);
+  if (options.accessToken && (options.emulatorHost || !options.databaseURL.startsWith('https:'))) sendCredentialToEmulator(admin, credential, options.onTokenRefused ?? (() => console.error('firebase-admin: the database refused the access token')));
   return wrapAdminDatabase(admin, { onClose: () => deleteApp(app) });
 }

@@ -67,6 +67,8 @@ export interface ServerLimits {
   searchAnswerSeconds: number;
   /** Answers not yet removed by their askers that one network address may hold; past it its oldest go. */
   unconsumedAnswersPerAddress: number;
+  /** Bytes one network address may send per second over all its connections (twice that at once); past it its sockets wait. */
+  inboundBytesPerAddress: number;
   /** Picture uploads from one network address per minute (also the burst), over every client id. */
   imageUploadsPerMinute: number;
   /** Minutes between sweeps that remove the pictures no record names a day or more after their upload; 0: never (an image host whose records live elsewhere). */
@@ -88,6 +90,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
   searchBodyBytes: 16 * 1024,
   searchAnswerSeconds: 30,
   unconsumedAnswersPerAddress: 50,
+  inboundBytesPerAddress: 4 * 1024 * 1024,
   imageUploadsPerMinute: 60,
   imageSweepMinutes: 60,
 };
@@ -108,6 +111,7 @@ const LIMIT_NAMES: Record<keyof ServerLimits, [flag: string, env: string]> = {
   searchBodyBytes: ['search-body-bytes', 'TARVONA_SEARCH_BODY_BYTES'],
   searchAnswerSeconds: ['search-answer-seconds', 'TARVONA_SEARCH_ANSWER_SECONDS'],
   unconsumedAnswersPerAddress: ['unconsumed-answers-per-address', 'TARVONA_UNCONSUMED_ANSWERS_PER_ADDRESS'],
+  inboundBytesPerAddress: ['inbound-bytes-per-address', 'TARVONA_INBOUND_BYTES_PER_ADDRESS'],
   imageUploadsPerMinute: ['image-uploads-per-minute', 'TARVONA_IMAGE_UPLOADS_PER_MINUTE'],
   imageSweepMinutes: ['image-sweep-minutes', 'TARVONA_IMAGE_SWEEP_MINUTES'],
 };

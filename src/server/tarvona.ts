@@ -15,6 +15,7 @@ import type { Backend } from '../db/port.js';
 import { openAccounts, type Accounts } from './accounts/index.js';
 import { createTokenGuard } from './accounts/tokenGuard.js';
 import { capConnectionsPerAddress } from './connectionCap.js';
+import { limitInboundPerAddress } from './inboundBudget.js';
 import { createPictureSweeper, ImageStore, imageHostPlugin, trackPictureReferences, type PictureSweeper } from './images/index.js';
 import { attachRealtime, type Realtime } from './realtime/index.js';
 import { accountApiPlugin, attachDatabaseEmulator, createIdTokens } from './emulator/index.js';
@@ -72,6 +73,7 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
 
   const http = Fastify({ logger: options.logRequests ? { level: 'info' } : false, bodyLimit: 1024 * 1024 });
   capConnectionsPerAddress(http.server, limits.connectionsPerAddress);
+  limitInboundPerAddress(http.server, limits.inboundBytesPerAddress);
   // The hosted service's emulator protocols take their own upgrades (/.ws); every other one goes to the realtime protocol.
   const idTokens = createIdTokens();
   const emulator = attachDatabaseEmulator({

@@ -32,7 +32,9 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import type { Json, JsonObject } from '../src/core/json.js';
 import { normalizeValue } from '../src/core/value.js';
 import { createLocalBackend } from '../src/db/local/node.js';
-import { openStore } from '../src/server/store/index.js';
+import Database from 'better-sqlite3';
+import { openStore, STORE_FILE } from '../src/server/store/index.js';
+import { rowsOf, type Row } from '../src/server/store/layout.js';
 import { generate, requestMix, runClients, type ClientRun, type ClientTask, type Marketplace } from './marketplace.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,24 +104,32 @@ function sizeMb(path: string): number {
   return bytes / 1048576;
 }
 
-/** Stores the generated marketplace as the server would, without a server. */
-async function seed(dataDir: string, m: Marketplace): Promise<void> {
-  const store = openStore(dataDir);
-  const put = async (top: string, records: Record<string, JsonObject>) => {
-    let ops: Array<{ path: string[]; node: ReturnType<typeof normalizeValue> }> = [];
+/**
+ * Stores the generated marketplace in the layout the store reads, row by
+ * row, without a server and without the store's tree in this process (at a
+ * million listings that tree alone is a few GB).
+ */
+function seed(dataDir: string, m: Marketplace): void {
+  openStore(dataDir).close();
+  const db = new Database(join(dataDir, STORE_FILE));
+  const insert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?)');
+  const save = db.transaction((rows: Row[]) => {
+    for (const row of rows) insert.run(row.path, row.value);
+  });
+  for (const top of ['users', 'items'] as const) {
+    const records = m[top];
+    let rows: Row[] = [];
     for (const key in records) {
       const path = [top, key];
-      ops.push({ path, node: normalizeValue(records[key] as unknown as Json, path) });
-      if (ops.length === 5000) {
-        await store.commit(ops);
-        ops = [];
+      rowsOf(path, normalizeValue(records[key] as unknown as Json, path), rows);
+      if (rows.length >= 20_000) {
+        save(rows);
+        rows = [];
       }
     }
-    if (ops.length) await store.commit(ops);
-  };
-  await put('users', m.users);
-  await put('items', m.items);
-  await store.close();
+    save(rows);
+  }
+  db.close();
 }
 
 interface Serve {
@@ -229,7 +239,7 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
     let t = performance.now();
     const m = generate(listings, users);
     const mix = requestMix(m, o.queries);
-    await seed(dataDir, m);
+    seed(dataDir, m);
     (m as { items: unknown }).items = null;
     (m as { users: unknown }).users = null;
     collectGarbage();

@@ -6,6 +6,8 @@
 // failures with and without enumeration protection, and the socket's bounds.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import admin from 'firebase-admin';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
@@ -224,12 +226,13 @@ describe('account failures through the Firebase adapter', () => {
 describe('the emulator socket', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ limits: { listenersPerSocket: 3, tokenFailuresPerAddress: 5 } });
+    server = await startTestServer({ limits: { listenersPerSocket: 3, tokenFailuresPerAddress: 5, socketBacklogBytes: 256 * 1024 } });
   });
   afterAll(() => server.close());
 
   async function socket() {
-    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=tarvona`);
+    // Uncompressed, so the server spends no time deflating what piles up for a stalled client.
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=tarvona`, { perMessageDeflate: false });
     const messages: any[] = [];
     const waiters: Array<() => void> = [];
     ws.on('message', (data) => {
@@ -248,7 +251,11 @@ describe('the emulator socket', () => {
         await new Promise<void>((resolve) => waiters.push(resolve));
       }
     };
-    return { ws, messages, request, closed };
+    /** Resolves once a message that matches has arrived. */
+    const until = async (match: (message: any) => boolean) => {
+      while (!messages.some(match)) await new Promise<void>((resolve) => waiters.push(resolve));
+    };
+    return { ws, messages, request, until, closed };
   }
 
   it('greets with the handshake and answers pings', async () => {
@@ -256,6 +263,25 @@ describe('the emulator socket', () => {
     await s.request('s', { c: {} });
     expect(s.messages[0]).toMatchObject({ t: 'c', d: { t: 'h', d: { v: '5', ts: expect.any(Number), s: expect.any(String) } } });
     s.ws.close();
+  });
+
+  it('drops a client that stops reading once its backlog passes the bound; a reading one gets every change', async () => {
+    const writer = await socket();
+    await writer.request('gauth', { cred: server.adminToken });
+    const stalled = await socket();
+    const reader = await socket();
+    expect((await stalled.request('q', { p: '/fields/big', h: '' })).s).toBe('ok');
+    expect((await reader.request('q', { p: '/fields/big', h: '' })).s).toBe('ok');
+    (stalled.ws as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 10; i++) {
+      const value = randomBytes(1024 * 1024).toString('base64');
+      expect((await writer.request('p', { p: `/fields/big/v${i}`, d: value })).s).toBe('ok');
+      await reader.until((m) => m.d?.a === 'd' && m.d.b.p === `fields/big/v${i}`);
+    }
+    (stalled.ws as unknown as { _socket: Socket })._socket.resume();
+    expect(await stalled.closed).toBe(1006);
+    reader.ws.close();
+    writer.ws.close();
   });
 
   it('caps listeners per socket, except for the admin', async () => {

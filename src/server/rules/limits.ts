@@ -3,7 +3,7 @@
 // while one account can no longer fill the store with megabytes of junk.
 
 import type { Json } from '../../core/json.js';
-import { child, isNode, keysOf, plain } from './jsonTree.js';
+import { PRIORITY_KEY, VALUE_KEY } from '../../core/path.js';
 
 /** Characters of one text: a title, a description, a name, a link. */
 export const MAX_TEXT = 20_000;
@@ -47,32 +47,44 @@ export interface Bounds {
 
 export type BoundsProblem = 'size' | 'text';
 
+interface Walk {
+  bounds: Bounds;
+  size: number;
+}
+
+function walkBounds(node: Json, name: string | null, walk: Walk): BoundsProblem | null {
+  const { bounds } = walk;
+  if (typeof node === 'string') {
+    const picture = name !== null && bounds.pictures !== undefined && bounds.pictures.has(name);
+    if (node.length > (picture ? (bounds.pictureText ?? bounds.text) : bounds.text)) return 'text';
+    // A picture's text counts against its own bound only.
+    walk.size += picture ? 2 : node.length + 2;
+  } else if (typeof node !== 'object' || node === null) {
+    walk.size += 8;
+  } else if (!Array.isArray(node) && Object.prototype.hasOwnProperty.call(node, VALUE_KEY)) {
+    return walkBounds(node[VALUE_KEY], name, walk);
+  } else {
+    for (const key in node) {
+      if (key === PRIORITY_KEY) continue;
+      const member = (node as Record<string, Json>)[key];
+      if (member === null || member === undefined) continue;
+      walk.size += key.length + 4;
+      if (walk.size > bounds.size) return 'size';
+      const problem = walkBounds(member, key, walk);
+      if (problem) return problem;
+    }
+  }
+  return walk.size > bounds.size ? 'size' : null;
+}
+
 /**
  * Whether a value keeps within the bounds; stops walking as soon as it does
- * not, so an oversized value costs no more than the bound.
+ * not, so an oversized value costs no more than the bound. The value may be
+ * in stored form: ".priority" members are skipped, a leaf with a priority
+ * counts as its value.
  */
 export function boundsProblem(value: Json, bounds: Bounds): BoundsProblem | null {
-  let size = 0;
-  const walk = (node: Json, name: string | null): BoundsProblem | null => {
-    const leaf = plain(node);
-    if (typeof leaf === 'string') {
-      const picture = name !== null && bounds.pictures?.has(name);
-      if (leaf.length > (picture ? (bounds.pictureText ?? bounds.text) : bounds.text)) return 'text';
-      // A picture's text counts against its own bound only.
-      size += picture ? 2 : leaf.length + 2;
-    } else if (!isNode(leaf)) {
-      size += 8;
-    } else {
-      for (const key of keysOf(leaf)) {
-        size += key.length + 4;
-        if (size > bounds.size) return 'size';
-        const problem = walk(child(leaf, key), key);
-        if (problem) return problem;
-      }
-    }
-    return size > bounds.size ? 'size' : null;
-  };
-  return walk(value, null);
+  return walkBounds(value, null, { bounds, size: 0 });
 }
 
 /** The refusal text for a value past its bounds. */

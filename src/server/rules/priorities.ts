@@ -4,8 +4,10 @@
 // setting one is.
 
 import type { Json } from '../../core/json.js';
-import { childKeys, childNode, holdsPriority, isObjectNode, priorityOf, type Node } from '../../core/node.js';
+import { childKeys, childNode, holdsPriority, isObjectNode, isShared, priorityOf, type Node, type NodeObject } from '../../core/node.js';
 import type { PathSegments } from '../service.js';
+
+const PRIORITY = '.priority';
 
 /**
  * Adds to `into` the paths at or below `path` where the priority after the
@@ -15,18 +17,33 @@ import type { PathSegments } from '../service.js';
  * walked, which for stored (shared) nodes is known without walking them.
  */
 export function changedPriorities(before: Json, after: Json, path: PathSegments, into: PathSegments[]): void {
-  const at = [...path];
-  const walk = (stored: Node | null, written: Node | null): void => {
-    if (stored === written || written === null) return;
-    if (priorityOf(stored) !== priorityOf(written)) into.push([...at]);
-    const storedHolds = isObjectNode(stored) && holdsPriority(stored);
-    const writtenHolds = isObjectNode(written) && holdsPriority(written);
-    if (!storedHolds && !writtenHolds) return;
-    for (const key of new Set([...childKeys(stored), ...childKeys(written)])) {
-      at.push(key);
-      walk(childNode(stored, key), childNode(written, key));
-      at.pop();
-    }
-  };
-  walk(before as Node | null, after as Node | null);
+  walkPriorities(before as Node | null, after as Node | null, [...path], into);
+}
+
+function walkPriorities(stored: Node | null, written: Node | null, at: string[], into: PathSegments[]): void {
+  if (stored === written || written === null) return;
+  if (priorityOf(stored) !== priorityOf(written)) into.push([...at]);
+  const storedHolds = isObjectNode(stored) && holdsAnyPriority(stored);
+  const writtenHolds = isObjectNode(written) && holdsAnyPriority(written);
+  if (!storedHolds && !writtenHolds) return;
+  for (const key of new Set([...childKeys(stored), ...childKeys(written)])) {
+    at.push(key);
+    walkPriorities(childNode(stored, key), childNode(written, key), at, into);
+    at.pop();
+  }
+}
+
+/**
+ * Whether a priority is held anywhere in the node: known at once for a stored
+ * (shared) node, else found by a walk that stops at the first one (a written
+ * value is walked once, and most hold none).
+ */
+function holdsAnyPriority(node: NodeObject): boolean {
+  if (isShared(node as unknown)) return holdsPriority(node);
+  for (const key in node) {
+    if (key === PRIORITY) return true;
+    const member = node[key];
+    if (typeof member === 'object' && member !== null && holdsAnyPriority(member)) return true;
+  }
+  return false;
 }

@@ -31,6 +31,7 @@ const DATES: Only = {
   engine: 'embedded',
   because: 'the hosted rules language cannot read a date out of a text, so it checks the form of createdDate but not its distance from the clock',
 };
+const PROTOTYPE_NAMES: Only = { engine: 'embedded', because: 'targaryen fails on keys named after Object.prototype members (constructor, __proto__, ...)' };
 const SIZES: Only = { engine: 'embedded', because: 'the hosted rules cap named texts; only the server measures a whole record or entry' };
 const REPORT_REWRITE = 'the hosted rules refuse a write of a whole stored report where it lands; the server judges it by what it changes, here a new issue only';
 const REPORT_REWRITE_HOSTED: Only = { engine: 'hosted', because: REPORT_REWRITE };
@@ -285,6 +286,10 @@ export const WRITES: WriteCase[] = [
   ['search/response: nobody else changes one', 'anon', [set('search/response/r1/total', 5)], false],
   ['search: other locations are closed', 'alice', [set('search/other', 1)], false],
   ['root: unknown nodes are closed', 'alice', [set('misc/x', 1)], false],
+  ['users: a plain value as the record under "constructor"', 'anon', [set('users/constructor', 'x')], false, PROTOTYPE_NAMES],
+  ['users: a follower entry under "__proto__"', 'carol', [set('users/alice/savebyusers/__proto__', { id: '__proto__' })], false, PROTOTYPE_NAMES],
+  ['itemReports: a reporter entry under "hasOwnProperty"', 'carol', [set('itemReports/i1/issues/spam/byUsers/hasOwnProperty', reporterEntry('hasOwnProperty'))], false, PROTOTYPE_NAMES],
+  ['users: the user’s own field named "toString"', 'alice', [set('users/alice/toString', 1)], true, PROTOTYPE_NAMES],
   ['root: a primitive at the root', 'alice', [set('', 5)], false],
   ['admin: the administrator writes anywhere', 'admin', [set('misc/x', 1), set('items/i1/views', 100)], true, ADMIN_SDK],
 ];

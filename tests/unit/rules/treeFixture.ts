@@ -11,7 +11,8 @@ export function view(tree: Json, seen?: PathSegments[]): TreeView {
       let node: Json = tree;
       for (const key of path) {
         if (typeof node !== 'object' || node === null || Array.isArray(node)) return null;
-        node = node[key] ?? null;
+        // Own members only: "__proto__" and "constructor" are ordinary keys.
+        node = Object.prototype.hasOwnProperty.call(node, key) ? (node[key] ?? null) : null;
       }
       return node;
     },
@@ -26,9 +27,9 @@ function setAt(node: Json, path: PathSegments, value: Json): Json {
   if (path.length === 0) return isEmpty(value) ? null : value;
   const base: JsonObject = typeof node === 'object' && node !== null && !Array.isArray(node) ? { ...node } : {};
   const [key, ...rest] = path;
-  const next = setAt(base[key] ?? null, rest, value);
+  const next = setAt(Object.prototype.hasOwnProperty.call(base, key) ? base[key] : null, rest, value);
   if (next === null) delete base[key];
-  else base[key] = next;
+  else Object.defineProperty(base, key, { value: next, enumerable: true, writable: true, configurable: true });
   return isEmpty(base) ? null : base;
 }
 

@@ -11,8 +11,9 @@
 // - a list read back with holes has null in them (the client leaves holes);
 // - a transaction starts from the stored value (the client first runs the
 //   update on what it holds in memory, which is nothing for a location it
-//   does not follow, and an update that aborts on that gives up at once) and
-//   takes `maxRetries`.
+//   does not follow, and an update that aborts on that gives up at once),
+//   takes `maxRetries`, and runs again when this client wrote the location
+//   while the update ran (what the update saw is stale then).
 
 import type { DataSnapshot as AdminSnapshot, Database as AdminDatabase, Query as AdminQuery, Reference as AdminReference } from 'firebase-admin/database';
 import { isPrefix, MAX_DEPTH, parsePath, PRIORITY_KEY } from '../../core/path.js';
@@ -36,6 +37,11 @@ import type {
 import { DbError } from '../port.js';
 
 const DEFAULT_MAX_RETRIES = 25;
+
+/** What the references of one database share: who wants to hear of this client's writes as they are made. */
+interface Shared {
+  writeWatchers: Set<(keys: readonly string[]) => void>;
+}
 
 /**
  * The client's errors carry the server's code as `code`, in front of the
@@ -77,21 +83,21 @@ function withNulls(value: unknown): Json {
   return value as Json;
 }
 
-function snapshotOf(snap: AdminSnapshot): DataSnapshot {
+function snapshotOf(snap: AdminSnapshot, shared: Shared): DataSnapshot {
   return {
     key: snap.key,
     get ref() {
-      return new AdminReferenceImpl(snap.ref);
+      return new AdminReferenceImpl(snap.ref, shared);
     },
     val: () => withNulls(snap.val()),
     exportVal: () => withNulls(snap.exportVal()),
     exists: () => snap.exists(),
     getPriority: () => snap.getPriority() as Priority,
-    child: (path) => snapshotOf(snap.child(parsePath(path).join('/'))),
+    child: (path) => snapshotOf(snap.child(parsePath(path).join('/')), shared),
     hasChild: (path) => snap.hasChild(parsePath(path).join('/')),
     hasChildren: () => snap.hasChildren(),
     numChildren: () => snap.numChildren(),
-    forEach: (action) => snap.forEach((child) => action(snapshotOf(child)) === true),
+    forEach: (action) => snap.forEach((child) => action(snapshotOf(child, shared)) === true),
   };
 }
 
@@ -110,10 +116,11 @@ class AdminQueryImpl implements Query {
     protected readonly location: AdminReference,
     /** the query's parameters as text, for toString() */
     private readonly params: string,
+    protected readonly shared: Shared,
   ) {}
 
   get ref(): Reference {
-    return new AdminReferenceImpl(this.location);
+    return new AdminReferenceImpl(this.location, this.shared);
   }
 
   /** The next query; the client refuses a bad combination at once, as the port does. */
@@ -124,7 +131,7 @@ class AdminQueryImpl implements Query {
     } catch (e) {
       throw new DbError('INVALID_QUERY', e instanceof Error ? e.message : String(e));
     }
-    return new AdminQueryImpl(next, this.location, this.params ? `${this.params}&${param}` : param);
+    return new AdminQueryImpl(next, this.location, this.params ? `${this.params}&${param}` : param, this.shared);
   }
 
   orderByChild(path: string): Query {
@@ -157,15 +164,15 @@ class AdminQueryImpl implements Query {
   }
 
   get(): Promise<DataSnapshot> {
-    return failed(this.query.get()).then(snapshotOf);
+    return failed(this.query.get()).then((snap) => snapshotOf(snap, this.shared));
   }
 
   on(event: 'value', callback: ValueCallback, cancel?: CancelCallback): Unsubscribe;
   on(event: Exclude<EventType, 'value'>, callback: ChildCallback, cancel?: CancelCallback): Unsubscribe;
   on(event: EventType, callback: ValueCallback | ChildCallback, cancel?: CancelCallback): Unsubscribe {
     const listener = (snap: AdminSnapshot, previous?: string | null) => {
-      if (event === 'value') (callback as ValueCallback)(snapshotOf(snap));
-      else (callback as ChildCallback)(snapshotOf(snap), previous ?? null);
+      if (event === 'value') (callback as ValueCallback)(snapshotOf(snap, this.shared));
+      else (callback as ChildCallback)(snapshotOf(snap, this.shared), previous ?? null);
     };
     const onCancel = (error: Error) => cancel?.(toDbError(error));
     this.query.on(event, listener, onCancel);
@@ -182,8 +189,11 @@ class AdminReferenceImpl extends AdminQueryImpl implements Reference {
   readonly path: string;
   private readonly keys: string[];
 
-  constructor(private readonly at: AdminReference) {
-    super(at, at, '');
+  constructor(
+    private readonly at: AdminReference,
+    shared: Shared,
+  ) {
+    super(at, at, '', shared);
     this.key = at.key;
     this.keys = keysOf(at);
     this.path = this.keys.join('/');
@@ -193,35 +203,40 @@ class AdminReferenceImpl extends AdminQueryImpl implements Reference {
     return this;
   }
   get parent(): Reference | null {
-    return this.at.parent ? new AdminReferenceImpl(this.at.parent) : null;
+    return this.at.parent ? new AdminReferenceImpl(this.at.parent, this.shared) : null;
   }
   get root(): Reference {
-    return new AdminReferenceImpl(this.at.root);
+    return new AdminReferenceImpl(this.at.root, this.shared);
   }
   child(path: string): Reference {
     const below = parsePath(path);
     if (this.keys.length + below.length > MAX_DEPTH) {
       throw new DbError('INVALID_PATH', `Invalid path "${[...this.keys, ...below].join('/')}": deeper than ${MAX_DEPTH} levels.`);
     }
-    return below.length === 0 ? this : new AdminReferenceImpl(this.at.child(below.join('/')));
+    return below.length === 0 ? this : new AdminReferenceImpl(this.at.child(below.join('/')), this.shared);
+  }
+
+  /** Tells the transactions of this client that are running an update that this location is being written. */
+  private writing(): void {
+    for (const watcher of this.shared.writeWatchers) watcher(this.keys);
   }
 
   set(value: Json): Promise<void> {
     return written(
       () => normalizeValue(value, this.keys),
-      () => this.at.set(value),
+      () => (this.writing(), this.at.set(value)),
     );
   }
   setWithPriority(value: Json, priority: Priority): Promise<void> {
     return written(
       () => normalizeWithPriority(value, priority, this.keys),
-      () => this.at.setWithPriority(value, priority),
+      () => (this.writing(), this.at.setWithPriority(value, priority)),
     );
   }
   setPriority(priority: Priority): Promise<void> {
     return written(
       () => normalizePriority(priority, this.keys),
-      () => this.at.setPriority(priority, () => undefined),
+      () => (this.writing(), this.at.setPriority(priority, () => undefined)),
     );
   }
   update(values: Record<string, Json>): Promise<void> {
@@ -247,16 +262,17 @@ class AdminReferenceImpl extends AdminQueryImpl implements Reference {
           }
         }
       },
-      () => (Object.keys(values).length === 0 ? Promise.resolve() : this.at.update(values)),
+      () => (Object.keys(values).length === 0 ? Promise.resolve() : (this.writing(), this.at.update(values))),
     );
   }
   remove(): Promise<void> {
+    this.writing();
     return failed(this.at.remove());
   }
 
   push(value?: Json): ThenableReference {
     // the key is made here, from the server-corrected clock, before anything is sent
-    const child = new AdminReferenceImpl(this.at.push());
+    const child = new AdminReferenceImpl(this.at.push(), this.shared);
     const write = value === undefined ? Promise.resolve() : child.set(value);
     // the reference stays usable when nobody waits for the write
     write.catch(() => undefined);
@@ -275,20 +291,34 @@ class AdminReferenceImpl extends AdminQueryImpl implements Reference {
     });
     let attempts = 0;
     let gaveUp = false;
+    /** this client wrote the location (or above or below it) while the update ran */
+    let overtaken = false;
+    const watcher = (keys: readonly string[]) => {
+      if (isPrefix(keys, this.keys) || isPrefix(this.keys, keys)) overtaken = true;
+    };
     const run = (current: unknown) => {
       if (attempts >= maxRetries) {
         gaveUp = true;
         return undefined;
       }
       attempts++;
-      return update(withNulls(current ?? null));
+      overtaken = false;
+      this.shared.writeWatchers.add(watcher);
+      try {
+        const next = update(withNulls(current ?? null));
+        // what the update saw is no longer what is stored: run it again, as a refused compare-and-set would
+        return overtaken ? undefined : next;
+      } finally {
+        this.shared.writeWatchers.delete(watcher);
+      }
     };
     try {
       for (;;) {
         try {
           const result = await this.at.transaction(run, undefined, true);
           if (gaveUp) throw new DbError('MAXRETRY', `The transaction was given up after ${maxRetries} attempts.`);
-          return { committed: result.committed, snapshot: snapshotOf(result.snapshot) };
+          if (overtaken) continue;
+          return { committed: result.committed, snapshot: snapshotOf(result.snapshot, this.shared) };
         } catch (e) {
           const error = toDbError(e);
           // the client gives up after its own count, or when a write of the same client overtakes it: try again
@@ -322,10 +352,11 @@ export function wrapAdminDatabase(admin: AdminDatabase, options: AdminDatabaseOp
     offset = typeof snap.val() === 'number' ? snap.val() : 0;
   });
   let closed: Promise<void> | null = null;
+  const shared: Shared = { writeWatchers: new Set() };
   return {
     ref: (path = '') => {
       const keys = parsePath(path);
-      return new AdminReferenceImpl(keys.length === 0 ? admin.ref() : admin.ref(keys.join('/')));
+      return new AdminReferenceImpl(keys.length === 0 ? admin.ref() : admin.ref(keys.join('/')), shared);
     },
     serverTimeOffset: () => offset,
     generateKey: () => admin.ref().push().key!,

@@ -7,7 +7,7 @@ import { constants as zlib, inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createLocalBackend } from '../../src/db/local/node.js';
-import { COMPRESS_FROM_BYTES } from '../../src/server/realtime/index.js';
+import { COMPRESS_FROM_BYTES, INLINE_DEFLATE_MAX_BYTES } from '../../src/server/realtime/index.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 let server: TestServer;
@@ -15,12 +15,16 @@ let server: TestServer;
 /** Categories whose JSON is well above the compression threshold. */
 const LARGE: Record<string, { nameKh: string; nameEng: string; rank: number }> = {};
 for (let n = 0; n < 200; n++) LARGE[`c${String(n).padStart(3, '0')}`] = { nameKh: `ទូរស័ព្ទ ${n}`, nameEng: `Phones and tablets ${n}`, rank: n };
+/** Articles whose JSON is beyond what is deflated at once: it goes to zlib's threads. */
+const HUGE: Record<string, { nameKh: string; nameEng: string; text: string }> = {};
+for (let n = 0; n < 600; n++) HUGE[`a${String(n).padStart(3, '0')}`] = { nameKh: `អត្ថបទ ${n}`, nameEng: `Article ${n}`, text: randomBytes(400).toString('base64') };
 
 beforeAll(async () => {
   server = await startTestServer();
   await server.tarvona.service.write({ uid: null, admin: true, bridge: false, client: 'test' }, [
     { path: ['categories'], value: LARGE },
     { path: ['locations'], value: { l1: { nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' } } },
+    { path: ['articlescategories'], value: HUGE },
   ]);
 });
 
@@ -151,6 +155,26 @@ describe('permessage-deflate on /db/ws', () => {
       expect(small.compressed).toBe(false);
       expect(client.frames[0]).toMatchObject({ compressed: false });
       expect(JSON.parse(client.frames[0].text)).toHaveProperty('hello');
+    } finally {
+      client.close();
+    }
+  });
+
+  it('an answer past the bound of deflating at once is compressed too, and the frames after it keep their order', async () => {
+    const client = await rawClient('permessage-deflate; client_max_window_bits');
+    try {
+      const sent = [
+        client.ask({ id: 1, op: 'read', path: ['articlescategories'] }),
+        client.ask({ id: 2, op: 'read', path: ['locations'] }),
+        client.ask({ id: 3, op: 'read', path: ['categories'] }),
+      ];
+      const [huge, small, large] = await Promise.all(sent);
+      expect(huge.text.length).toBeGreaterThan(INLINE_DEFLATE_MAX_BYTES);
+      expect(JSON.parse(huge.text)).toEqual({ id: 1, ok: true, result: HUGE });
+      expect([huge.compressed, small.compressed, large.compressed]).toEqual([true, false, true]);
+      expect(JSON.parse(large.text).result).toEqual(LARGE);
+      const order = client.frames.filter((frame) => frame.text.startsWith('{"id"')).map((frame) => JSON.parse(frame.text).id);
+      expect(order).toEqual([1, 2, 3]);
     } finally {
       client.close();
     }

@@ -4,6 +4,7 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { constants as zlib, deflateRawSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, REALTIME_PATH } from '../../db/local/wire.js';
 import type { TokenGuard } from '../accounts/tokenGuard.js';
@@ -46,23 +47,59 @@ export interface Realtime {
  * many small ones (acknowledgements, changes, listens) cost nothing extra.
  * Each message is compressed on its own (no context kept between messages,
  * so nothing of one answer shapes the size of the next), at a fast level with
- * a 16 KB window (192 KB of memory per socket that has had a large answer),
- * off the main thread, at most COMPRESS_CONCURRENCY at a time and in large
- * steps (each step is a trip to a zlib thread and back); what a client sends
- * compressed is inflated only up to the message size limit. A search answer
- * of 100 listings (95 KB of JSON) goes out as about 12 KB for a quarter of a
- * millisecond of zlib work.
+ * a 16 KB window.
+ *
+ * Messages up to INLINE_DEFLATE_MAX_BYTES are deflated right where they are
+ * sent, on the main thread: a search answer of 100 listings (~95 KB of JSON,
+ * ~12 KB deflated) costs about half a millisecond there. Handing them to
+ * zlib's threads instead (the ws library's way) made every answer wait for
+ * several turns of the event loop, each behind whatever else the server was
+ * doing, with later frames of the socket queued behind it: that doubled the
+ * time from a search request to its answer. Larger messages (a whole
+ * catalogue read by a tool) still go to zlib's threads, at most
+ * COMPRESS_CONCURRENCY at a time, so no single send holds the main thread
+ * long. What a client sends compressed is inflated only up to the message
+ * size limit.
  */
 export const COMPRESS_FROM_BYTES = 1024;
+export const INLINE_DEFLATE_MAX_BYTES = 256 * 1024;
 const COMPRESS_CONCURRENCY = 4;
+const DEFLATE_LEVEL = 3;
+const WINDOW_BITS = 14;
 const perMessageDeflate = {
   threshold: COMPRESS_FROM_BYTES,
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
-  serverMaxWindowBits: 14,
+  serverMaxWindowBits: WINDOW_BITS,
   concurrencyLimit: COMPRESS_CONCURRENCY,
-  zlibDeflateOptions: { level: 3, memLevel: 8, chunkSize: 64 * 1024 },
+  zlibDeflateOptions: { level: DEFLATE_LEVEL, memLevel: 8, chunkSize: 64 * 1024 },
 };
+
+/** The negotiated permessage-deflate of a socket as ws keeps it (not part of its typed API). */
+interface DeflateExtension {
+  params: Record<string, unknown>;
+  compress(data: Buffer | string, fin: boolean, callback: (error: Error | null, result?: Buffer) => void): void;
+}
+
+/**
+ * Deflates the socket's outgoing messages of up to INLINE_DEFLATE_MAX_BYTES
+ * at once instead of on zlib's threads. The bytes are what ws would send: a
+ * raw deflate stream ended by a sync flush, without its last four bytes
+ * (0x00 0x00 0xff 0xff), with the window the client agreed to.
+ */
+function deflateInline(ws: WebSocket): void {
+  const extension = (ws as unknown as { _extensions?: Record<string, DeflateExtension | undefined> })._extensions?.['permessage-deflate'];
+  if (!extension || typeof extension.compress !== 'function') return;
+  const agreed = extension.params.server_max_window_bits;
+  const windowBits = typeof agreed === 'number' ? agreed : 15;
+  const onThreads = extension.compress.bind(extension);
+  extension.compress = (data, fin, callback) => {
+    const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    if (!fin || bytes > INLINE_DEFLATE_MAX_BYTES) return onThreads(data, fin, callback);
+    const deflated = deflateRawSync(data, { level: DEFLATE_LEVEL, memLevel: 8, windowBits, chunkSize: 64 * 1024, finishFlush: zlib.Z_SYNC_FLUSH });
+    callback(null, deflated.subarray(0, deflated.length - 4));
+  };
+}
 
 export const DEFAULT_MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 
@@ -98,6 +135,7 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
 
   wss.on('connection', (ws: WebSocket, request: IncomingMessage) => {
     sockets.add(ws);
+    deflateInline(ws);
     const client = `ws:${request.socket.remoteAddress ?? '?'}:${++clientCount}`;
     const maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
     const session: ClientSession = new ClientSession(

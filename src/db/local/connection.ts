@@ -1,7 +1,7 @@
 // A Connection over the realtime protocol of `tarvona serve`. It works with
 // any WebSocket class that follows the browser's API (the browser's own, or
-// the ws package in Node). It reconnects with back-off and then resumes the
-// session, re-opens the listeners and sends again what was not answered;
+// the ws package in Node). It reconnects with back-off (at once when the
+// device reports its network back) and then resumes the session, re-opens the listeners and sends again what was not answered;
 // requests made while disconnected wait in order.
 
 import type { Json } from '../../core/json.js';
@@ -35,6 +35,17 @@ export interface LocalConnectionOptions {
   adminToken?: string;
   /** Reconnect delays: the first, doubled up to the largest (defaults 250 ms and 10 s). */
   backoff?: { initialMs?: number; maxMs?: number };
+  /**
+   * Where the device says that its network is back ("online" events; the
+   * browser's window by default): a reconnect waiting out its back-off then
+   * starts at once.
+   */
+  network?: NetworkEvents | null;
+}
+
+export interface NetworkEvents {
+  addEventListener(type: 'online', listener: () => void): void;
+  removeEventListener(type: 'online', listener: () => void): void;
 }
 
 const OPEN = 1;
@@ -91,6 +102,8 @@ class LocalConnection implements Connection {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  private readonly network: NetworkEvents | null;
+  private readonly onOnline = () => this.reconnectNow();
 
   constructor(private readonly options: LocalConnectionOptions) {
     this.url = realtimeUrl(options.url);
@@ -101,6 +114,8 @@ class LocalConnection implements Connection {
     const saved = readSavedSession(this.storage);
     this.token = saved?.token ?? null;
     this.user = saved ? { uid: saved.uid, email: saved.email } : null;
+    this.network = options.network !== undefined ? options.network : defaultNetwork();
+    this.network?.addEventListener('online', this.onOnline);
     this.connect();
   }
 
@@ -184,6 +199,7 @@ class LocalConnection implements Connection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.network?.removeEventListener('online', this.onOnline);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const socket = this.socket;
@@ -300,6 +316,15 @@ class LocalConnection implements Connection {
     }, delay);
   }
 
+  /** The network is back: a reconnect waiting out its back-off starts now, and the next drop starts the back-off afresh. */
+  private reconnectNow(): void {
+    if (this.closed || this.reconnectTimer === null) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempts = 0;
+    this.connect();
+  }
+
   private receive(text: string): void {
     let message: ServerMessage;
     try {
@@ -336,6 +361,11 @@ class LocalConnection implements Connection {
     if (answer.ok) entry.resolve(answer.result);
     else entry.reject(new DbError(answer.error!.code, answer.error!.message));
   }
+}
+
+function defaultNetwork(): NetworkEvents | null {
+  const target = (globalThis as { window?: Partial<NetworkEvents> }).window;
+  return typeof target?.addEventListener === 'function' && typeof target.removeEventListener === 'function' ? (target as NetworkEvents) : null;
 }
 
 function defaultStorage(): TokenStorage {

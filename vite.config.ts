@@ -16,10 +16,53 @@ const toServer = { target: devServer, changeOrigin: true };
 
 /** The screen that the route table's fallback opens first. */
 const FIRST_SCREEN = /[\\/]src[\\/]app[\\/]screens[\\/]home[\\/]/;
+/** The app itself, which the page's small script (src/app/boot.ts) loads once it has opened the connection. */
+const APP_MODULE = /[\\/]src[\\/]app[\\/]main\.ts$/;
 const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
 /** Packaged pictures that the first screen shows whatever the data (public/img). */
 const BANNER = 'img/banner.jpg';
 const START_PICTURES = [BANNER, 'img/more.png', 'img/no-image.png'];
+
+/**
+ * Chunks of a start: what the page's script (src/app/boot.ts) loads statically
+ * is one chunk, which must not wait for the app's files; what the app
+ * (src/app/main.ts) loads statically beyond it is one more, instead of a dozen
+ * small ones (a phone on HTTP/1.1 fetches six files at a time, and each further
+ * wave costs a round trip). Screens are split as the bundler chooses.
+ */
+const START_CHUNKS: [name: string, roots: string[]][] = [
+  ['boot', ['src/app/boot.ts']],
+  ['app', ['src/app/main.ts']],
+];
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+function reachedFrom(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const stack = [...roots];
+  while (stack.length) {
+    const id = stack.pop()!;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+/** The start chunk of each module (null when no start loads it), worked out once per build. */
+function startChunks(): (id: string, graph: ModuleGraph) => string | null {
+  let chunkOf: Map<string, string> | null = null;
+  return (id, graph) => {
+    if (!chunkOf) {
+      chunkOf = new Map<string, string>();
+      for (const [name, roots] of START_CHUNKS) {
+        for (const module of reachedFrom(graph, roots.map((root) => resolve(root)))) {
+          if (!chunkOf.has(module)) chunkOf.set(module, name);
+        }
+      }
+    }
+    return chunkOf.get(id) ?? null;
+  };
+}
 
 type Bundle = Parameters<NonNullable<Extract<Plugin['generateBundle'], (...args: never[]) => unknown>>>[1];
 type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
@@ -46,15 +89,22 @@ function closureOf(bundle: Bundle, roots: Chunk[]): Set<string> {
 
 const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((output): output is Chunk => output.type === 'chunk');
 const entryChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isEntry);
-const firstScreenChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isDynamicEntry && FIRST_SCREEN.test(chunk.facadeModuleId ?? ''));
+/** The chunks that hold a module of `pattern` (a screen's folder, the app's module). */
+const chunksHolding = (bundle: Bundle, pattern: RegExp) => chunksOf(bundle).filter((chunk) => chunk.moduleIds.some((id) => pattern.test(id)));
+const appChunks = (bundle: Bundle) => chunksHolding(bundle, APP_MODULE);
+/** What every start runs: the page's script and the app it loads. */
+const shellChunks = (bundle: Bundle) => [...entryChunks(bundle), ...appChunks(bundle)];
+const firstScreenChunks = (bundle: Bundle) => chunksHolding(bundle, FIRST_SCREEN);
 
 /** Screens opened straight from an address, whose code a start at that address fetches beside the entry script. */
 const START_SCREENS: { path: string; folder: RegExp; fontsAndBanner: boolean }[] = [
-  { path: '(?:home/?)?', folder: FIRST_SCREEN, fontsAndBanner: true },
+  { path: '(?:home/?)?', folder: FIRST_SCREEN, fontsAndBanner: false },
   { path: 'items/search-list/[^/]+', folder: /[\\/]src[\\/]app[\\/]screens[\\/]items[\\/]searchlist[\\/]/, fontsAndBanner: false },
 ];
 
 /**
+ * Every start fetches the app beside the page's script (module preloads and
+ * its style sheets in the page), instead of after that script has run.
  * A start at /app/home (or at a subcategory's list) fetches that screen's code
  * and styles beside the entry script instead of after it has run (one round
  * trip less on a slow network); at home also its fonts and banner, at low
@@ -74,14 +124,21 @@ function startScreenPreload(): Plugin {
       handler(_html, ctx) {
         if (!ctx.bundle) return;
         const bundle = ctx.bundle;
-        const shell = closureOf(bundle, entryChunks(bundle));
+        const page = closureOf(bundle, entryChunks(bundle));
+        const shell = closureOf(bundle, shellChunks(bundle));
+        const app = [...shell].filter((file) => !page.has(file) && /\.(?:js|css)$/.test(file)).sort();
         const fontsAndBanner = [...shell].filter((file) => file.endsWith('.woff2')).concat(BANNER);
         const table = START_SCREENS.map(({ path, folder, fontsAndBanner: extras }) => {
-          const screen = chunksOf(bundle).filter((chunk) => chunk.isDynamicEntry && folder.test(chunk.facadeModuleId ?? ''));
+          const screen = chunksHolding(bundle, folder);
           const code = [...closureOf(bundle, screen)].filter((file) => !shell.has(file) && /\.(?:js|css)$/.test(file)).sort();
           return [`^${base}${path}$`, [...code, ...(extras ? fontsAndBanner : [])].map((file) => base + file)];
         });
         return [
+          ...app.map((file) => ({
+            tag: 'link',
+            injectTo: 'head' as const,
+            attrs: file.endsWith('.css') ? { rel: 'stylesheet', crossorigin: true, href: base + file } : { rel: 'modulepreload', crossorigin: true, href: base + file },
+          })),
           {
             tag: 'script',
             injectTo: 'head',
@@ -109,7 +166,7 @@ function serviceWorker(): Plugin {
     name: 'tarvona-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      start = new Set(['index.html', ...START_PICTURES, ...closureOf(bundle, [...entryChunks(bundle), ...firstScreenChunks(bundle)])]);
+      start = new Set(['index.html', ...START_PICTURES, ...closureOf(bundle, [...shellChunks(bundle), ...firstScreenChunks(bundle)])]);
       files = Object.keys(bundle).filter((name) => !name.startsWith('.vite/') && !name.endsWith('.map')).sort();
     },
     // Once index.html is written: a build that changes only the page is a new version too.
@@ -166,6 +223,8 @@ function precompress(): Plugin {
   };
 }
 
+const startChunk = startChunks();
+
 export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
@@ -185,6 +244,16 @@ export default defineConfig({
     // scripts/size-report.mjs checks what counts: the first screen, gzipped.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      output: {
+        // Earlier chunks first: each takes what it reaches before a later one can.
+        codeSplitting: {
+          groups: START_CHUNKS.map(([name], index, all) => ({
+            debugName: name,
+            priority: all.length - index,
+            name: (id: string, graph: ModuleGraph) => (startChunk(id, graph) === name ? name : null),
+          })),
+        },
+      },
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponent.test(id),
       },

@@ -1,5 +1,5 @@
-// Start of the browser app: the frame, the screens and the services over the
-// local server (or whichever database root the build names).
+// The browser app: the frame, the screens and the services, over the database
+// connection that the page's script (boot.ts) opened before this arrived.
 
 import { createApp, h, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -15,8 +15,8 @@ import '@fontsource/noto-sans-khmer/khmer-400.css';
 import '@fontsource/noto-sans-khmer/khmer-700.css';
 import './theme.css';
 
-import { createBackend } from './backend.js';
-import { buildSettings } from './settings.js';
+import type { Backend } from '../db/port.js';
+import type { AppSettings } from './settings.js';
 import { createAppContext } from './createContext.js';
 import type { AppContext } from './context.js';
 import { systemClock, systemTimers } from './context.js';
@@ -34,7 +34,7 @@ import { browserDevice } from './services/device.js';
 import { vOnlyDigits } from './format/onlyDigits.js';
 import AppFrame from './shell/AppFrame.vue';
 import OfflineState from './shell/OfflineState.vue';
-import { watchConnectivity } from './shell/connectivity.js';
+import type { ConnectivityWatch } from './shell/connectivity.js';
 
 async function loadTracker(trackerId: string | null): Promise<Tracker | null> {
   if (!trackerId) return null;
@@ -61,12 +61,21 @@ function whenPlatformReady(run: () => void): void {
   else window.addEventListener('load', run, { once: true });
 }
 
-async function main(): Promise<void> {
+/** What the page's script made before the app arrived: the settings and the watched database connection. */
+export interface StartParts {
+  settings: AppSettings;
+  connectivity: ConnectivityWatch;
+  backend: Backend;
+}
+
+/** Starts the app; resolves once its first screen is shown. */
+export async function startApp({ settings, connectivity, backend }: StartParts): Promise<void> {
   registerIcons();
-  const settings = buildSettings();
   const tracker = await loadTracker(settings.trackerId);
-  const connectivity = watchConnectivity(window, WebSocket);
-  const backend = await createBackend(settings, connectivity.WebSocketImpl);
+  const offline = reactive({ offline: connectivity.state.offline });
+  connectivity.onChange(() => {
+    offline.offline = connectivity.state.offline;
+  });
 
   let ctx: AppContext | null = null;
   const host = createScreenHost(() => ctx as AppContext);
@@ -87,7 +96,7 @@ async function main(): Promise<void> {
   });
   const menu = reactive(MenuCtrl(ctx));
 
-  const app = createApp({ render: () => [h(AppFrame, { menu, host, nav }), h(OfflineState, { connectivity: connectivity.state })] });
+  const app = createApp({ render: () => [h(AppFrame, { menu, host, nav }), h(OfflineState, { connectivity: offline })] });
   app.use(IonicVue, { mode: 'ios' });
   app.use(nav.router);
   app.directive('only-digits', vOnlyDigits);
@@ -98,6 +107,6 @@ async function main(): Promise<void> {
   whenPlatformReady(() => {
     void loadPlatformPlugins(window).then((plugins) => startUp(analytics, settings.trackerId, plugins));
   });
+  await nav.settled();
 }
 
-void main();

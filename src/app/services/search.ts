@@ -79,18 +79,79 @@ export function onSearchAnswer<S = unknown>(responseRef: Reference, handler: (an
 }
 
 /**
+ * Searches sent at start, before the screen that shows them has been loaded
+ * (its code and the view library are still on their way): the first screen
+ * that sends the same request takes the one already sent, and its answer when
+ * it has come, instead of sending it again. Each is taken once; an answer
+ * nobody took within EARLY_ANSWER_MS is not handed out any more.
+ */
+interface EarlySearch {
+  answer: SearchAnswer | null;
+  answeredAt: number;
+  handler: ((answer: SearchAnswer) => void) | null;
+  stop: Unsubscribe;
+}
+
+export const EARLY_ANSWER_MS = 30_000;
+const early = new Map<string, EarlySearch>();
+const requestKey = (type: SearchType, query: SearchBody) => `${type} ${JSON.stringify(query)}`;
+
+export function sendEarlySearches(refSearch: () => Reference, type: SearchType, queries: readonly SearchBody[], now: () => number = Date.now): void {
+  for (const query of queries) {
+    const key = requestKey(type, query);
+    if (early.has(key)) continue;
+    const entry: EarlySearch = { answer: null, answeredAt: 0, handler: null, stop: () => undefined };
+    early.set(key, entry);
+    entry.stop = onSearchAnswer(pushSearchRequest(refSearch(), type, query), (answer) => {
+      if (entry.handler) entry.handler(answer);
+      else {
+        entry.answer = answer;
+        entry.answeredAt = now();
+      }
+    });
+  }
+}
+
+function takeEarlySearch(type: SearchType, query: SearchBody, now: () => number): EarlySearch | null {
+  const key = requestKey(type, query);
+  const entry = early.get(key);
+  if (!entry) return null;
+  early.delete(key);
+  if (entry.answer && now() - entry.answeredAt > EARLY_ANSWER_MS) return null;
+  return entry;
+}
+
+/**
  * The search requests of one screen: each answer goes to its handler, and the
- * listeners of answers still to come all end with the screen.
+ * listeners of answers still to come all end with the screen. A request that
+ * was sent early (sendEarlySearches) is not sent again.
  */
 export interface PendingSearches {
   send<S>(type: SearchType, query: SearchBody, handler: (answer: SearchAnswer<S>) => void): void;
   stopAll(): void;
 }
 
-export function pendingSearches(refSearch: () => Reference): PendingSearches {
+export function pendingSearches(refSearch: () => Reference, now: () => number = Date.now): PendingSearches {
   const waiting = new Set<Unsubscribe>();
   return {
     send<S>(type: SearchType, query: SearchBody, handler: (answer: SearchAnswer<S>) => void) {
+      const sent = takeEarlySearch(type, query, now);
+      if (sent?.answer) {
+        handler(sent.answer as SearchAnswer<S>);
+        return;
+      }
+      if (sent) {
+        const stop = () => {
+          sent.handler = null;
+          sent.stop();
+        };
+        sent.handler = (answer) => {
+          waiting.delete(stop);
+          handler(answer as SearchAnswer<S>);
+        };
+        waiting.add(stop);
+        return;
+      }
       const response = pushSearchRequest(refSearch(), type, query);
       let answered = false;
       let stop: Unsubscribe | null = null;

@@ -1,9 +1,10 @@
 // Whether the app can reach its server: the browser's own offline flag, and
 // the state of the database connection's socket. The connection reconnects by
 // itself; this only watches it, so that the frame can say that the app is
-// offline instead of showing screens that wait for nothing.
+// offline instead of showing screens that wait for nothing. It runs before the
+// view library has loaded (the socket opens first thing), so its state is a
+// plain object with change listeners; the frame mirrors it into its own state.
 
-import { reactive } from 'vue';
 import type { WebSocketConstructor } from '../../db/local/index.js';
 
 export interface Connectivity {
@@ -25,28 +26,36 @@ export const OFFLINE_GRACE_MS = 1500;
 
 export interface ConnectivityWatch {
   state: Connectivity;
+  /** Calls `listener` after each change of `state.offline`; answers the way to stop. */
+  onChange(listener: () => void): () => void;
   /** The socket class for the database connection: the given one, watched. */
   WebSocketImpl: WebSocketConstructor;
 }
 
 export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): ConnectivityWatch {
-  const state = reactive({ offline: !win.navigator.onLine });
+  const state = { offline: !win.navigator.onLine };
+  const listeners = new Set<() => void>();
   let socketLost = false;
   let timer: unknown = null;
 
+  const set = (offline: boolean) => {
+    if (state.offline === offline) return;
+    state.offline = offline;
+    for (const listener of [...listeners]) listener();
+  };
   const update = () => {
     if (timer !== null) win.clearTimeout(timer);
     timer = null;
     const down = !win.navigator.onLine || socketLost;
     if (!down || state.offline) {
-      state.offline = down;
+      set(down);
       return;
     }
     // Offline at once when the browser says so; a dropped socket gets its grace.
-    if (!win.navigator.onLine) state.offline = true;
+    if (!win.navigator.onLine) set(true);
     else timer = win.setTimeout(() => {
       timer = null;
-      state.offline = !win.navigator.onLine || socketLost;
+      set(!win.navigator.onLine || socketLost);
     }, OFFLINE_GRACE_MS);
   };
 
@@ -67,5 +76,12 @@ export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): Conn
       });
     }
   }
-  return { state, WebSocketImpl: WatchedSocket as unknown as WebSocketConstructor };
+  return {
+    state,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    WebSocketImpl: WatchedSocket as unknown as WebSocketConstructor,
+  };
 }

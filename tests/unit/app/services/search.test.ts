@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchBody } from '../../../../src/core/records.js';
 import type { Json } from '../../../../src/core/json.js';
-import { onSearchAnswer, pendingSearches, type SearchAnswer } from '../../../../src/app/services/search.js';
+import { EARLY_ANSWER_MS, onSearchAnswer, pendingSearches, sendEarlySearches, type SearchAnswer } from '../../../../src/app/services/search.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 
 const BODY: SearchBody = {
@@ -132,5 +132,58 @@ describe("a screen's pending searches", () => {
     await expect.poll(() => stored(`search/response/${lateKey}`)).not.toBeNull();
     expect(got).toEqual(['early:3']);
     expect(await stored(`search/request/${lateKey}`)).toMatchObject({ type: 'user' });
+  });
+
+  describe('sent early, before the screen', () => {
+    const requestCount = async () => Object.keys(((await stored('search/request')) ?? {}) as object).length;
+
+    it.each([
+      ['its answer came before the screen asked', true],
+      ['the screen asked first', false],
+    ])('are not sent again, and the screen gets the answer (%s)', async (_case, answerFirst) => {
+      const body = { ...BODY, size: answerFirst ? 81 : 82 };
+      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', [body]);
+      const key = await requestKey(body);
+      if (answerFirst) {
+        await answer(key, { total: 7 });
+        await expect.poll(() => stored(`search/response/${key}`)).toBeNull();
+      }
+      const before = await requestCount();
+      const got: number[] = [];
+      pendingSearches(() => app.ctx.firebaseData.refSearch()).send('item', body, (reply) => got.push(reply.total));
+      if (!answerFirst) await answer(key, { total: 7 });
+      await until(() => got.length > 0);
+      expect(got).toEqual([7]);
+      expect(await requestCount()).toBe(before);
+    });
+
+    it('go to the first screen only; another of another type, a screen that left, or an old answer send anew', async () => {
+      const body = { ...BODY, size: 83 };
+      let now = 0;
+      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', [body], () => now);
+      const key = await requestKey(body);
+      const first = pendingSearches(() => app.ctx.firebaseData.refSearch());
+      const got: string[] = [];
+      first.send('item', body, () => got.push('first'));
+      first.stopAll();
+      await answer(key, { total: 1 });
+      await expect.poll(() => stored(`search/response/${key}`)).not.toBeNull();
+
+      const before = await requestCount();
+      pendingSearches(() => app.ctx.firebaseData.refSearch()).send('item', body, () => got.push('second'));
+      pendingSearches(() => app.ctx.firebaseData.refSearch()).send('user', body, () => got.push('user'));
+      await expect.poll(requestCount).toBe(before + 2);
+
+      const stale = { ...BODY, size: 84 };
+      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', [stale], () => now);
+      const staleKey = await requestKey(stale);
+      await answer(staleKey, { total: 2 });
+      await expect.poll(() => stored(`search/response/${staleKey}`)).toBeNull();
+      now += EARLY_ANSWER_MS + 1;
+      const count = await requestCount();
+      pendingSearches(() => app.ctx.firebaseData.refSearch(), () => now).send('item', stale, () => got.push('stale'));
+      await expect.poll(requestCount).toBe(count + 1);
+      expect(got).toEqual([]);
+    });
   });
 });

@@ -1,0 +1,49 @@
+// The page's script. It is small, so it runs while the rest of the app (the
+// view library, the frame, the screens) is still arriving: it opens the
+// database connection and, at a start on the home screen, asks for what that
+// screen shows first (its five row searches and the popular subcategories), so
+// that the server works on them meanwhile. Once the app has arrived, the
+// pictures at the top of the home screen are fetched while the app starts
+// (not earlier: they would slow the app's own download), and the app starts
+// with that connection.
+
+import type { Unsubscribe } from '../db/port.js';
+import { createLocalBackend } from '../db/local/index.js';
+import { createFirebaseData } from './services/firebaseData.js';
+import { sendEarlySearches } from './services/search.js';
+import { buildSettings } from './settings.js';
+import { categoryPicture, PICTURES, pictureUrl } from './pictures.js';
+import { watchConnectivity } from './shell/connectivity.js';
+import { resolveRoute } from './shell/routeMatch.js';
+import { FALLBACK_PATH } from './shell/routeTable.js';
+import { buildQuery } from './screens/home/homeRows.js';
+
+const settings = buildSettings();
+const connectivity = watchConnectivity(window, WebSocket);
+const backend = createLocalBackend({ url: settings.fbName, WebSocketImpl: connectivity.WebSocketImpl });
+
+/** The popular grid's pictures that a phone's first screen shows: five lines of three. */
+const FIRST_GRID_PICTURES = 15;
+
+let stopEarlyReads: Unsubscribe = () => undefined;
+let firstPictures: () => string[] = () => [];
+// The route table's fallback is the home screen.
+if (resolveRoute(location.pathname).route.path === FALLBACK_PATH) {
+  const firebaseData = createFirebaseData(backend.db);
+  sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
+  // The home screen's own listener shares this one's listen and value.
+  let icons: string[] = [];
+  stopEarlyReads = firebaseData.refAllSubCategoriesLimitTwenty().on('value', (snapshot) => {
+    icons = [];
+    snapshot.forEach((child) => {
+      const icon = (child.val() as { icon?: string } | null)?.icon;
+      if (icon) icons.push(pictureUrl(categoryPicture(icon)));
+    });
+  });
+  firstPictures = () => [pictureUrl(PICTURES.banner), ...icons.slice(0, FIRST_GRID_PICTURES)];
+}
+
+void import('./main.js').then(({ startApp }) => {
+  for (const src of firstPictures()) new Image().src = src;
+  return startApp({ settings, connectivity, backend }).finally(stopEarlyReads);
+});

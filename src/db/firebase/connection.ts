@@ -314,14 +314,15 @@ class SdkConnection implements FirebaseConnection {
       return;
     }
     const app = initializeApp(this.app.options, `${this.app.name}-change-${++appCount}`);
+    const auth = initializeAuth(app, { persistence: inMemoryPersistence });
     try {
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
       if (this.options.emulator) connectAuthEmulator(auth, new URL(this.options.emulator).origin, { disableWarnings: true });
       const { user } = await signInWithEmailAndPassword(auth, email, password);
       await change(user);
     } catch (error) {
       throw accountError(error, 'change');
     } finally {
+      stopRefreshing(auth);
       await deleteApp(app).catch(() => undefined);
     }
   }
@@ -346,8 +347,14 @@ class SdkConnection implements FirebaseConnection {
     this.closed = true;
     this.stopOffset();
     goOffline(this.db);
+    stopRefreshing(this.auth);
     await deleteApp(this.app);
   }
+}
+
+/** Deleting an app leaves its signed-in user's timer for the next token refresh running (in Node it keeps the process alive). */
+function stopRefreshing(auth: SdkAuth): void {
+  (auth as unknown as { _stopProactiveRefresh?: () => void })._stopProactiveRefresh?.();
 }
 
 function persistenceOf(kind: FirebaseConnectionOptions['persistence']): Persistence[] {

@@ -5,6 +5,9 @@
 // that work ahead of everyone else's. Past its allowance an address's sockets
 // are paused (the kernel holds the rest, and its TCP window tells the sender
 // to wait) until the allowance has grown back; other addresses go on at once.
+// The machine's own loopback address is not limited: the tools that run
+// beside the server (a `tarvona bridge` writing answers, benchmarks) use it.
+// A bridge on another machine needs the setting raised for its address's sake.
 
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
@@ -18,6 +21,9 @@ interface Allowance {
 }
 
 const SWEEP_SIZE = 10_000;
+
+/** The machine itself, as a socket's remote address. */
+const OWN_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export interface InboundBudget {
   /** Times an address's sockets were paused for passing its allowance. */
@@ -59,6 +65,7 @@ export function limitInboundPerAddress(server: Server, bytesPerSecond: number, b
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '?';
+    if (OWN_ADDRESSES.has(address)) return;
     if (allowances.size >= SWEEP_SIZE) sweep();
     let a = allowances.get(address);
     if (!a) {

@@ -61,6 +61,21 @@ describe('search bodies against a real server', () => {
     const stored = server.tarvona.service.read({ uid: null, admin: true, bridge: false, client: 'test' }, ['search', 'request', asked.key]);
     if (refusal !== null) expect(stored).toBeNull();
   });
+
+  // A request that reaches the queue without these rules (written as admin
+  // here; elsewhere, under rules that say less) is answered with an error.
+  it.each([
+    ['1000 hits', { size: 1000 }, 'size must be a whole number from 0 to 100'],
+    ['150 clauses', CASES[3][1], 'the query holds more than 100 clauses'],
+    ['a multi_match over 200 fields', CASES[4][1], 'the query holds more than 100 clauses'],
+  ])('the bridge answers a request for %s that reached the queue with an error', async (_what, body, error) => {
+    const admin = await openRawSocket(server.url);
+    expect((await admin.request('admin', { token: server.adminToken })).ok).toBe(true);
+    const asked = await ask(admin, body);
+    expect(asked.refused).toBeUndefined();
+    expect(await asked.answer).toEqual({ total: 0, error: expect.stringContaining(error) });
+    await admin.close();
+  });
 });
 
 interface Result {

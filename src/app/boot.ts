@@ -8,7 +8,7 @@
 // with that connection.
 
 import type { Unsubscribe } from '../db/port.js';
-import { createLocalBackend } from '../db/local/index.js';
+import { createBackend } from './backend.js';
 import { createFirebaseData } from './services/firebaseData.js';
 import { sendEarlySearches } from './services/search.js';
 import { buildSettings } from './settings.js';
@@ -20,30 +20,35 @@ import { buildQuery } from './screens/home/homeRows.js';
 
 const settings = buildSettings();
 const connectivity = watchConnectivity(window, WebSocket);
-const backend = createLocalBackend({ url: settings.fbName, WebSocketImpl: connectivity.WebSocketImpl });
 
 /** The popular grid's pictures that a phone's first screen shows: five lines of three. */
 const FIRST_GRID_PICTURES = 15;
 
-let stopEarlyReads: Unsubscribe = () => undefined;
-let firstPictures: () => string[] = () => [];
-// The route table's fallback is the home screen.
-if (resolveRoute(location.pathname).route.path === FALLBACK_PATH) {
-  const firebaseData = createFirebaseData(backend.db);
-  sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
-  // The home screen's own listener shares this one's listen and value.
-  let icons: string[] = [];
-  stopEarlyReads = firebaseData.refAllSubCategoriesLimitTwenty().on('value', (snapshot) => {
-    icons = [];
-    snapshot.forEach((child) => {
-      const icon = (child.val() as { icon?: string } | null)?.icon;
-      if (icon) icons.push(pictureUrl(categoryPicture(icon)));
+async function start(): Promise<void> {
+  // The local server's adapter, or the official Firebase SDK's when the build names a Firebase configuration.
+  // (Not a top-level await: the SDK's chunk imports modules of this one, which would wait for each other.)
+  const backend = await createBackend(settings, connectivity.WebSocketImpl);
+  let stopEarlyReads: Unsubscribe = () => undefined;
+  let firstPictures: () => string[] = () => [];
+  // The route table's fallback is the home screen.
+  if (resolveRoute(location.pathname).route.path === FALLBACK_PATH) {
+    const firebaseData = createFirebaseData(backend.db);
+    sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
+    // The home screen's own listener shares this one's listen and value.
+    let icons: string[] = [];
+    stopEarlyReads = firebaseData.refAllSubCategoriesLimitTwenty().on('value', (snapshot) => {
+      icons = [];
+      snapshot.forEach((child) => {
+        const icon = (child.val() as { icon?: string } | null)?.icon;
+        if (icon) icons.push(pictureUrl(categoryPicture(icon)));
+      });
     });
-  });
-  firstPictures = () => [pictureUrl(PICTURES.banner), ...icons.slice(0, FIRST_GRID_PICTURES)];
+    firstPictures = () => [pictureUrl(PICTURES.banner), ...icons.slice(0, FIRST_GRID_PICTURES)];
+  }
+
+  const { startApp } = await import('./main.js');
+  for (const src of firstPictures()) new Image().src = src;
+  await startApp({ settings, connectivity, backend }).finally(stopEarlyReads);
 }
 
-void import('./main.js').then(({ startApp }) => {
-  for (const src of firstPictures()) new Image().src = src;
-  return startApp({ settings, connectivity, backend }).finally(stopEarlyReads);
-});
+void start();

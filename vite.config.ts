@@ -89,8 +89,9 @@ function closureOf(bundle: Bundle, roots: Chunk[]): Set<string> {
 
 const chunksOf = (bundle: Bundle) => Object.values(bundle).filter((output): output is Chunk => output.type === 'chunk');
 const entryChunks = (bundle: Bundle) => chunksOf(bundle).filter((chunk) => chunk.isEntry);
-/** The chunks that hold a module of `pattern` (a screen's folder, the app's module). */
-const chunksHolding = (bundle: Bundle, pattern: RegExp) => chunksOf(bundle).filter((chunk) => chunk.moduleIds.some((id) => pattern.test(id)));
+/** The chunks that hold a module of `pattern` (a screen's folder, the app's module), or stand for one (a dynamic import's facade). */
+const chunksHolding = (bundle: Bundle, pattern: RegExp) =>
+  chunksOf(bundle).filter((chunk) => pattern.test(chunk.facadeModuleId ?? '') || chunk.moduleIds.some((id) => pattern.test(id)));
 const appChunks = (bundle: Bundle) => chunksHolding(bundle, APP_MODULE);
 /** What every start runs: the page's script and the app it loads. */
 const shellChunks = (bundle: Bundle) => [...entryChunks(bundle), ...appChunks(bundle)];

@@ -101,12 +101,14 @@ export async function startApp({ settings, connectivity, backend }: StartParts):
   app.use(nav.router);
   app.directive('only-digits', vOnlyDigits);
   await nav.router.isReady();
+  // The first screen is built before anything is drawn, so that the frame and
+  // the screen (with what it already has) are laid out once, not twice.
+  await nav.settled();
   app.mount('#app');
   const analytics = ctx.analytics;
   registerServiceWorker();
   whenPlatformReady(() => {
     void loadPlatformPlugins(window).then((plugins) => startUp(analytics, settings.trackerId, plugins));
   });
-  await nav.settled();
 }
 

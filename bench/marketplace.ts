@@ -246,6 +246,8 @@ export interface ClientTask {
 
 export interface ClientRun {
   times: number[];
+  /** the times of each body shape of the mix, by shape number */
+  byShape: number[][];
   errors: number;
   refused: number;
   wall: number;
@@ -258,6 +260,7 @@ export async function runClients(task: ClientTask): Promise<ClientRun> {
   const clients = Array.from({ length: task.clients }, () => createLocalBackend({ url }));
   type Db = (typeof clients)[number]['db'];
   const times: number[] = [];
+  const byShape: number[][] = [];
   let errors = 0;
   let refused = 0;
   const ask = (db: Db, req: Request) =>
@@ -289,7 +292,10 @@ export async function runClients(task: ClientTask): Promise<ClientRun> {
     for (let req = take(); req; req = take()) {
       const began = performance.now();
       const took = await ask(db, req);
-      if (record && took !== null) times.push(took);
+      if (record && took !== null) {
+        times.push(took);
+        (byShape[req.shape ?? 0] ??= []).push(took);
+      }
       await sleep(pace.kind === 'think' ? pace.ms : interval - (performance.now() - began));
     }
   };
@@ -307,6 +313,6 @@ export async function runClients(task: ClientTask): Promise<ClientRun> {
   );
   const wall = (performance.now() - started) / 1000;
   await Promise.all(clients.map((c) => c.db.close()));
-  return { times, errors, refused, wall };
+  return { times, byShape, errors, refused, wall };
 }
 

@@ -274,6 +274,8 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
       search_pace_ms: o.paceMs,
       search_p50_ms: round(percentile(times, 50)),
       search_p99_ms: round(percentile(times, 99)),
+      // p99 of each body shape of the mix, in the order of bench/marketplace.ts
+      search_p99_by_shape_ms: Array.from(run.byShape, (t) => (t ? round(percentile(t.sort((a, b) => a - b), 99)) : null)),
       search_errors: run.errors,
       search_refused: run.refused,
       rss_mb: Math.round(peak),

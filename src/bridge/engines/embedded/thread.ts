@@ -2,6 +2,8 @@
 // threaded engine (src/bridge/engines/threaded.ts). Changes come without an
 // answer, in order; calls are answered with their id.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { JsonObject } from '../../../core/json.js';
 import type { SearchType } from '../../engine.js';
@@ -17,6 +19,17 @@ export type ShardReply = { id: number; value: unknown } | { id: number; error: s
 
 const shard = new Shard();
 const port = parentPort!;
+
+/**
+ * Collects this thread's garbage at once. After a load the arrays that
+ * postings grew ahead are given back by copying, and a thread that only
+ * answers searches allocates too little for a collection to come soon: the
+ * old arrays would stay resident for a long time.
+ */
+function collectNow(): void {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+}
 
 port.on('message', (message: ShardMessage) => {
   if (message.op === 'put') {
@@ -41,7 +54,9 @@ port.on('message', (message: ShardMessage) => {
   const { id, name, args } = message;
   try {
     const method = shard[name] as (...a: unknown[]) => unknown;
-    port.postMessage({ id, value: method.apply(shard, args) ?? null } satisfies ShardReply);
+    const value = method.apply(shard, args) ?? null;
+    if (name === 'trim' || name === 'open' || name === 'save') collectNow();
+    port.postMessage({ id, value } satisfies ShardReply);
   } catch (e) {
     port.postMessage({ id, error: e instanceof Error ? e.message : String(e), overBudget: e instanceof OverBudget } satisfies ShardReply);
   }

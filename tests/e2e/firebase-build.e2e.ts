@@ -59,7 +59,7 @@ describe('the app built for Firebase', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     try {
       await page.goto(`${server.url}/app/home`);
-      await page.waitForFunction(() => [...document.querySelectorAll('.home-row')].filter((row) => row.querySelector('.item-tile')).length >= 5);
+      await page.waitForFunction(() => Array.from(document.querySelectorAll('.home-row')).filter((row) => row.querySelector('.item-tile')).length >= 5);
       expect(new Set(sockets)).toEqual(new Set(['/.ws']));
 
       await page.goto(`${server.url}/app/myads`);

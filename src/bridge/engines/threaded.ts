@@ -59,6 +59,8 @@ export const DEFAULT_BUDGET_MS = 1000;
 export const SHARD_RECORDS = 150_000;
 /** records per load message */
 const BATCH = 2000;
+/** load messages sent to a thread before waiting for it to take them in */
+const BATCHES_AHEAD = 4;
 /** how long the load may hold the event loop before other work gets a turn (ms) */
 const SLICE_MS = 10;
 /** after the budget, how long the engine waits on a thread before answering the error itself */
@@ -255,10 +257,20 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       for (let i = 1; i < docs.length && sorted; i++) if (docs[i - 1].id > docs[i].id) sorted = false;
       if (!sorted) docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       const batches = new Map<EngineThread, { type: SearchType; keys: string[]; docs: JsonObject[] }>();
-      const flush = (t: EngineThread) => {
+      // Records are sent no further ahead of a thread than a few batches: the
+      // rest would wait in its message queue, copied, for most of the load.
+      const ahead = new Map<EngineThread, number>();
+      const flush = async (t: EngineThread) => {
         const b = batches.get(t);
-        if (b && b.keys.length > 0) t.send({ op: 'load', ...b });
         batches.delete(t);
+        if (!b || b.keys.length === 0) return;
+        t.send({ op: 'load', ...b });
+        const sent = (ahead.get(t) ?? 0) + 1;
+        ahead.set(t, sent);
+        if (sent >= BATCHES_AHEAD) {
+          await t.call('count', b.type);
+          ahead.set(t, 0);
+        }
       };
       let sliceStart = performance.now();
       for (let i = 0; i < docs.length; i++) {
@@ -271,19 +283,19 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         const t = shardOf(id);
         let b = batches.get(t);
         if (b && b.type !== type) {
-          flush(t);
+          await flush(t);
           b = undefined;
         }
         if (!b) batches.set(t, (b = { type, keys: [], docs: [] }));
         b.keys.push(id);
         b.docs.push(doc);
-        if (b.keys.length >= BATCH) flush(t);
+        if (b.keys.length >= BATCH) await flush(t);
         if ((i & 255) === 255 && performance.now() - sliceStart >= SLICE_MS) {
           await nextTurn();
           sliceStart = performance.now();
         }
       }
-      for (const t of [...batches.keys()]) flush(t);
+      for (const t of [...batches.keys()]) await flush(t);
       // the answer comes once every record sent before it is indexed
       await Promise.all(threads.map((t) => t.call('trim')));
       lastLoad = { from: 'records', records: docs.length, ms: performance.now() - started };

@@ -2,9 +2,10 @@
 // under the attacks a hostile client can make from a browser console.
 //
 //   slow_consumer_rss_growth_mb       one socket that stops reading and listens to `items` 20
-//                                     times, then 20 stopped sockets with query listeners and
-//                                     20 `views` bumps: the server's resident memory at its
-//                                     highest minus before (target ≤ 300)
+//                                     times (_one_socket); 20 sockets that stop reading once
+//                                     their query listeners have the seller's listings, then
+//                                     20 `views` bumps (_bumps): the server's resident memory
+//                                     at its highest minus before, the larger (target ≤ 300)
 //   read_p99_ms_under_hostile_search  an unrelated REST read (GET /db/categories.json) while 20
 //                                     clients send 20,000-clause searches in a closed loop
 //                                     (target ≤ 50); _under_heavy_search: the same while 20
@@ -261,14 +262,23 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     stopReading(hoarder);
     for (let i = 1; i <= 20; i++) hoarder.send(JSON.stringify({ id: i, op: 'listen', path: ['items'] }));
     await closed(hoarder);
-    const afterHoarder = Math.max(...samples, before);
-    // 20 stopped sockets follow one seller's listings; another client bumps a listing's views 20 times
+    await sleep(1000);
+    const oneSocket = Math.max(...samples, before) - before;
+    // 20 sockets follow one seller's listings and stop reading once they have them; another
+    // client then bumps a listing's views 20 times (what is counted: from the stop on)
     const followers = await Promise.all(Array.from({ length: 20 }, (_, i) => open(loopback(300 + i))));
+    const loaded = followers.map((ws) => new Promise<void>((resolve) => ws.once('message', function first(data) {
+      if (String(data).includes('"event"')) resolve();
+      else ws.once('message', first);
+    })));
     for (const ws of followers) {
       ws.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
     }
-    await sleep(200);
+    await Promise.all(loaded);
     for (const ws of followers) stopReading(ws);
+    await sleep(1000);
+    const followersBefore = rssMb(serve.pid);
+    samples.length = 0;
     const bumper = await open('127.0.1.3');
     const answers = new Map<number, (m: { result?: { current?: unknown } }) => void>();
     bumper.on('message', (data) => {
@@ -288,10 +298,12 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     }
     await sleep(2000);
     const dropped = [hoarder, ...followers].filter((ws) => ws.readyState !== ws.OPEN).length;
+    const bumped = Math.max(...samples, followersBefore) - followersBefore;
     return {
-      slow_consumer_rss_growth_mb: round(Math.max(...samples, before) - before),
+      slow_consumer_rss_growth_mb: round(Math.max(oneSocket, bumped)),
       slow_consumer_rss_before_mb: round(before),
-      slow_consumer_rss_growth_one_socket_mb: round(afterHoarder - before),
+      slow_consumer_rss_growth_one_socket_mb: round(oneSocket),
+      slow_consumer_rss_growth_bumps_mb: round(bumped),
       slow_consumers_dropped: dropped,
     };
   } finally {

@@ -27,6 +27,7 @@ import { connectAuthEmulator, initializeAuth, inMemoryPersistence, signInWithEma
 import { createFirebaseBackend } from '../../src/db/firebase/index.js';
 import { MAX_WRITES_IN_FLIGHT } from '../../src/db/firebase/connection.js';
 import type { Backend, DbError, Json } from '../../src/db/port.js';
+import { nodeHash } from '../../src/server/emulator/hash.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
 
 let apps: FirebaseApp[] = [];
@@ -109,6 +110,22 @@ describe('the emulator protocols', () => {
       stop();
       expect({ i, committed: result.committed, runs }).toEqual({ i, committed: true, runs: 1 });
     }
+  });
+
+  it('commit a transaction whose update wrote its location through the same client: the SDK sends the hash of that write', async () => {
+    const db = sdkDatabase(server, server.adminToken);
+    const at = ref(db, 'fields/tx-own-write');
+    const stop = onValue(at, () => undefined);
+    await get(at);
+    const seen: unknown[] = [];
+    const result = await runTransaction(at, (current) => {
+      seen.push(current);
+      // sent before the transaction's put, which then carries the hash of 100, not of what the update saw
+      void set(at, 100);
+      return 1;
+    });
+    stop();
+    expect({ seen, committed: result.committed, stored: (await get(at)).val() }).toEqual({ seen: [null], committed: true, stored: 1 });
   });
 
   it('run disconnect writes with server values when the socket closes', async () => {
@@ -301,6 +318,32 @@ describe('the emulator socket', () => {
     expect((await s.request('p', { p: '/fields/stale', d: 6, h: 'not-the-hash' })).s).toBe('datastale');
     expect(await s.request('g', { p: '/fields/stale' })).toEqual({ s: 'ok', d: 5 });
     s.ws.close();
+  });
+
+  it.each([
+    ['the value before the put: stale', null, 'datastale', 100],
+    ['the value the put wrote: committed', 100, 'ok', 1],
+  ])('checks a transaction sent right behind a put on the same socket against the value after the put; the hash of %s', async (_name, hashed, status, stored) => {
+    const s = await socket();
+    await s.request('gauth', { cred: server.adminToken });
+    const p = `/fields/ordered-${status}`;
+    const [put, tx] = await Promise.all([s.request('p', { p, d: 100 }), s.request('p', { p, d: 1, h: nodeHash(hashed) })]);
+    expect({ put: put.s, tx: tx.s }).toEqual({ put: 'ok', tx: status });
+    expect(await s.request('g', { p })).toEqual({ s: 'ok', d: stored });
+    s.ws.close();
+  });
+
+  it("checks a transaction against another socket's put that a read there has seen, answered or not", async () => {
+    const [writer, other] = [await socket(), await socket()];
+    for (const s of [writer, other]) await s.request('gauth', { cred: server.adminToken });
+    const p = '/fields/ordered-across';
+    const put = writer.request('p', { p, d: 100 });
+    expect(await writer.request('g', { p })).toEqual({ s: 'ok', d: 100 });
+    expect((await other.request('p', { p, d: 1, h: nodeHash(null) })).s).toBe('datastale');
+    expect((await put).s).toBe('ok');
+    expect(await other.request('g', { p })).toEqual({ s: 'ok', d: 100 });
+    writer.ws.close();
+    other.ws.close();
   });
 
   it.each([

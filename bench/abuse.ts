@@ -261,8 +261,8 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     const hoarder = await open('127.0.1.2');
     stopReading(hoarder);
     for (let i = 1; i <= 20; i++) hoarder.send(JSON.stringify({ id: i, op: 'listen', path: ['items'] }));
-    await closed(hoarder);
-    await sleep(1000);
+    // the server drops it once its backlog passes the bound; it reads nothing, so it is told nothing
+    await sleep(3000);
     const oneSocket = Math.max(...samples, before) - before;
     // 20 sockets follow one seller's listings and stop reading once they have them; another
     // client then bumps a listing's views 20 times (what is counted: from the stop on)
@@ -297,14 +297,12 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
       views = answer.result?.current ?? next;
     }
     await sleep(2000);
-    const dropped = [hoarder, ...followers].filter((ws) => ws.readyState !== ws.OPEN).length;
     const bumped = Math.max(...samples, followersBefore) - followersBefore;
     return {
       slow_consumer_rss_growth_mb: round(Math.max(oneSocket, bumped)),
       slow_consumer_rss_before_mb: round(before),
       slow_consumer_rss_growth_one_socket_mb: round(oneSocket),
       slow_consumer_rss_growth_bumps_mb: round(bumped),
-      slow_consumers_dropped: dropped,
     };
   } finally {
     clearInterval(sampler);

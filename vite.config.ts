@@ -19,9 +19,11 @@ const FIRST_SCREEN = /[\\/]src[\\/]app[\\/]screens[\\/]home[\\/]/;
 /** The app itself, which the page's small script (src/app/boot.ts) loads once it has opened the connection. */
 const APP_MODULE = /[\\/]src[\\/]app[\\/]main\.ts$/;
 const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
-/** Packaged pictures that the first screen shows whatever the data (public/img). */
 const BANNER = 'img/banner.jpg';
-const START_PICTURES = [BANNER, 'img/more.png', 'img/no-image.png'];
+/** The banner's copy for phone screens, written by the build (src/app/pictures.ts names it). */
+const PHONE_BANNER = { file: 'img/banner-780.webp', width: 780 };
+/** Packaged pictures that the first screen shows whatever the data (public/img): the banner as phones take it. */
+const START_PICTURES = [PHONE_BANNER.file, 'img/more.png', 'img/no-image.png'];
 
 /**
  * Chunks of a start: what the page's script (src/app/boot.ts) loads statically
@@ -154,6 +156,23 @@ function startScreenPreload(): Plugin {
   };
 }
 
+/** Writes the banner's phone copy: 780 px wide (a 390 px screen at twice its density), WebP. */
+function phoneBanner(): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'tarvona-phone-banner',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    async generateBundle() {
+      const { default: sharp } = await import('sharp');
+      const source = await sharp(readFileSync(join(publicDir, BANNER))).resize(PHONE_BANNER.width).webp({ quality: 70 }).toBuffer();
+      this.emitFile({ type: 'asset', fileName: PHONE_BANNER.file, source });
+    },
+  };
+}
+
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
  * needs (index.html, the entry with its imports, styles and fonts, the first
@@ -230,7 +249,7 @@ export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [vue(), startScreenPreload(), serviceWorker(), precompress()],
+  plugins: [vue(), startScreenPreload(), phoneBanner(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

@@ -12,7 +12,7 @@ import { createBackend } from './backend.js';
 import { createFirebaseData } from './services/firebaseData.js';
 import { sendEarlySearches } from './services/search.js';
 import { buildSettings } from './settings.js';
-import { categoryPicture, PICTURES, pictureUrl } from './pictures.js';
+import { bannerSources, categoryPicture, pictureUrl } from './pictures.js';
 import { watchConnectivity } from './shell/connectivity.js';
 import { resolveRoute } from './shell/routeMatch.js';
 import { FALLBACK_PATH } from './shell/routeTable.js';
@@ -29,7 +29,7 @@ async function start(): Promise<void> {
   // (Not a top-level await: the SDK's chunk imports modules of this one, which would wait for each other.)
   const backend = await createBackend(settings, connectivity.WebSocketImpl);
   let stopEarlyReads: Unsubscribe = () => undefined;
-  let firstPictures: () => string[] = () => [];
+  let firstPictures: () => { src: string; srcset?: string; sizes?: string }[] = () => [];
   // The route table's fallback is the home screen.
   if (resolveRoute(location.pathname).route.path === FALLBACK_PATH) {
     const firebaseData = createFirebaseData(backend.db);
@@ -43,11 +43,19 @@ async function start(): Promise<void> {
         if (icon) icons.push(pictureUrl(categoryPicture(icon)));
       });
     });
-    firstPictures = () => [pictureUrl(PICTURES.banner), ...icons.slice(0, FIRST_GRID_PICTURES)];
+    firstPictures = () => [bannerSources(), ...icons.slice(0, FIRST_GRID_PICTURES).map((src) => ({ src }))];
   }
 
   const { startApp } = await import('./main.js');
-  for (const src of firstPictures()) new Image().src = src;
+  // The same sources as the screen's, so that the browser picks the same file.
+  for (const { src, srcset, sizes } of firstPictures()) {
+    const picture = new Image();
+    if (srcset && sizes) {
+      picture.sizes = sizes;
+      picture.srcset = srcset;
+    }
+    picture.src = src;
+  }
   await startApp({ settings, connectivity, backend }).finally(stopEarlyReads);
 }
 

@@ -26,6 +26,23 @@ export const PICTURES = {
   cameraSmallDisabled: './img/camera_small_disabled.png',
 } as const;
 
+/**
+ * The home banner as an image's src, srcset and sizes: a built app also has a
+ * 780 px WebP copy (written by the build), which a phone takes instead of the
+ * 1080 px picture (a third of its bytes); the app is at most 520 px wide.
+ */
+export const BANNER_WIDTH = 1080;
+export const PHONE_BANNER = { path: './img/banner-780.webp', width: 780 } as const;
+export function bannerSources(): { src: string; srcset?: string; sizes?: string } {
+  const src = pictureUrl(PICTURES.banner);
+  if (!import.meta.env.PROD) return { src };
+  return {
+    src,
+    srcset: `${pictureUrl(PHONE_BANNER.path)} ${PHONE_BANNER.width}w, ${src} ${BANNER_WIDTH}w`,
+    sizes: '(min-width: 520px) 520px, 100vw',
+  };
+}
+
 /** The packaged picture of a category or subcategory `icon`. */
 export function categoryPicture(icon: string | null | undefined): string {
   return icon ? `./img/categories/${icon}.png` : '';

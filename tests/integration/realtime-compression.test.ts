@@ -17,7 +17,7 @@ const LARGE: Record<string, { nameKh: string; nameEng: string; rank: number }> =
 for (let n = 0; n < 200; n++) LARGE[`c${String(n).padStart(3, '0')}`] = { nameKh: `ទូរស័ព្ទ ${n}`, nameEng: `Phones and tablets ${n}`, rank: n };
 /** Articles whose JSON is beyond what is deflated at once: it goes to zlib's threads. */
 const HUGE: Record<string, { nameKh: string; nameEng: string; text: string }> = {};
-for (let n = 0; n < 600; n++) HUGE[`a${String(n).padStart(3, '0')}`] = { nameKh: `អត្ថបទ ${n}`, nameEng: `Article ${n}`, text: randomBytes(400).toString('base64') };
+for (let n = 0; n < 1000; n++) HUGE[`a${String(n).padStart(3, '0')}`] = { nameKh: `អត្ថបទ ${n}`, nameEng: `Article ${n}`, text: randomBytes(400).toString('base64') };
 
 beforeAll(async () => {
   server = await startTestServer();

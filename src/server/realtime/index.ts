@@ -55,14 +55,15 @@ export interface Realtime {
  * zlib's threads instead (the ws library's way) made every answer wait for
  * several turns of the event loop, each behind whatever else the server was
  * doing, with later frames of the socket queued behind it: that doubled the
- * time from a search request to its answer. Larger messages (a whole
- * catalogue read by a tool) still go to zlib's threads, at most
- * COMPRESS_CONCURRENCY at a time, so no single send holds the main thread
- * long. What a client sends compressed is inflated only up to the message
- * size limit.
+ * time from a search request to its answer. The bound covers a seller's
+ * 200 listings on my ads (~290 KB of JSON, under a millisecond); larger
+ * messages (a whole catalogue read by a tool) still go to zlib's threads, at
+ * most COMPRESS_CONCURRENCY at a time, so no single send holds the main
+ * thread long. What a client sends compressed is inflated only up to the
+ * message size limit.
  */
 export const COMPRESS_FROM_BYTES = 1024;
-export const INLINE_DEFLATE_MAX_BYTES = 256 * 1024;
+export const INLINE_DEFLATE_MAX_BYTES = 512 * 1024;
 const COMPRESS_CONCURRENCY = 4;
 const DEFLATE_LEVEL = 3;
 const WINDOW_BITS = 14;

@@ -1,13 +1,15 @@
 // The app on the network: compressed files and realtime frames, the offline
 // state after a first visit and the recovery when the network is back, and the
-// installable app's manifest, all in Chromium against the demo server.
+// installable app's manifest, and the pages' security policy, all in Chromium
+// against the demo server.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
-import { e2e, openApp, pathOf, PHONE, screenshot, sharedBrowser, waitForScreen, type AppPage } from './helpers.js';
+import { DEFAULT_HOME_ROWS } from '../../src/app/settings.js';
+import { demoAccounts, e2e, openApp, pathOf, PHONE, screen, screenshot, sharedBrowser, typeInto, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
 
 const browser = sharedBrowser();
 
@@ -179,6 +181,59 @@ describe('installable app', () => {
       expect(data.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
       expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('content security policy', () => {
+  it('home, a result list, a listing and the post-ad form run under the policy without one violation', async () => {
+    const context = await browser().newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'km-KH' });
+    const violations: string[] = [];
+    await context.exposeFunction('reportViolation', (text: string) => violations.push(text));
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { reportViolation: (text: string) => void }).reportViolation;
+        report(`${event.effectiveDirective} blocked ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`);
+      });
+    });
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (/content security policy/i.test(message.text())) violations.push(message.text());
+    });
+    try {
+      const response = await page.goto(`${e2e.url}/app/home`);
+      const headers = (await response?.allHeaders()) ?? {};
+      expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
+      expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+      expect([headers['x-content-type-options'], headers['referrer-policy']]).toEqual(['nosniff', 'same-origin']);
+      await rowsFilled(page);
+
+      await page.goto(`${e2e.url}/app/items/search-list/${DEFAULT_HOME_ROWS[4]}`);
+      const list = await waitForScreen(page, 'app.itemssearchlist');
+      const row = list.locator('.result-row').first();
+      await row.locator('img').first().waitFor();
+      await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.result-row img')).some((img) => img.complete && img.naturalWidth > 0));
+      await row.click();
+      const detail = await waitForScreen(page, 'app.itemssearchdetail');
+      await detail.locator('img').first().waitFor();
+      await waitForLoading(page);
+
+      const seller = demoAccounts()[0];
+      await page.goto(`${e2e.url}/app/items/add`);
+      const gate = page.locator('ion-modal.sign-in-dialog');
+      await gate.locator('.login-button').waitFor();
+      await typeInto(gate.locator('.login-username'), seller.email);
+      await typeInto(gate.locator('.login-password'), seller.password);
+      await gate.locator('.login-button').click();
+      const form = await waitForScreen(page, 'app.itemsadd');
+      await form.locator('.main-picture').waitFor();
+      await waitForLoading(page);
+      expect(await screen(page, 'app.itemsadd').count()).toBe(1);
+      // One round trip: reports the page sent before it are in.
+      await page.evaluate(() => true);
+      expect(violations).toEqual([]);
     } finally {
       await context.close();
     }

@@ -36,8 +36,16 @@ function serve(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
   });
 }
 
+const getJson = async (url: string, path: string) =>
+  ((await (await fetch(`${url}/db/${path}.json?auth=${ADMIN_TOKEN}`)).json()) ?? {}) as Record<string, unknown>;
+
 describe('a server killed with SIGKILL during a stream of writes', () => {
-  it('keeps every acknowledged write after a restart', async () => {
+  // With search-queue writes beside them, some batches hold only queue entries
+  // (saved without a sync of their own) and others hold records as well.
+  it.each([
+    { stream: 'of record writes', withQueue: false },
+    { stream: 'of record writes among search-queue writes', withQueue: true },
+  ])('keeps every acknowledged write after a restart: a stream $stream', async ({ withQueue }) => {
     const dataDir = freshDataDir();
     dirs.push(dataDir);
     const first = await serve(dataDir);
@@ -45,6 +53,7 @@ describe('a server killed with SIGKILL during a stream of writes', () => {
     await socket.request('admin', { token: ADMIN_TOKEN });
 
     const acknowledged = new Map<string, number>();
+    const queued = new Set<string>();
     let next = 0;
     let killed = false;
     const KILL_AFTER = 400;
@@ -59,29 +68,44 @@ describe('a server killed with SIGKILL during a stream of writes', () => {
           { path: ['fields', 'stream', key], value: { n } },
           { path: ['locations', 'mirror', key], value: n },
         ];
-        socket.request('write', { writes }).then((answer) => {
+        const writeRecord = () =>
+          socket.request('write', { writes }).then((answer) => {
+            if (killed || !answer.ok) return;
+            acknowledged.set(key, n);
+            if (acknowledged.size >= KILL_AFTER) {
+              killed = true;
+              first.child.kill('SIGKILL');
+              resolve();
+            } else sendOne();
+          });
+        if (!withQueue) {
+          void writeRecord();
+          return;
+        }
+        // each record follows a queue entry of its own, acknowledged first
+        const body = { index: 'firebase', type: 'item', query: { size: 1 } };
+        socket.request('write', { writes: [{ path: ['search', 'request', key], value: body }] }).then((answer) => {
           if (killed || !answer.ok) return;
-          acknowledged.set(key, n);
-          if (acknowledged.size >= KILL_AFTER) {
-            killed = true;
-            first.child.kill('SIGKILL');
-            resolve();
-          } else sendOne();
+          queued.add(key);
+          void writeRecord();
         });
       };
       for (let i = 0; i < IN_FLIGHT; i++) sendOne();
     });
     await new Promise((resolve) => first.child.once('exit', resolve));
     expect(next).toBeGreaterThan(acknowledged.size);
+    if (withQueue) expect(queued.size).toBeGreaterThanOrEqual(KILL_AFTER);
 
     const second = await serve(dataDir);
-    const response = await fetch(`${second.url}/db/fields/stream.json?auth=${ADMIN_TOKEN}`);
-    const stored = (await response.json()) as Record<string, { n: number }>;
-    const mirrored = (await (await fetch(`${second.url}/db/locations/mirror.json?auth=${ADMIN_TOKEN}`)).json()) as Record<string, number>;
+    const stored = (await getJson(second.url, 'fields/stream')) as Record<string, { n: number }>;
+    const mirrored = (await getJson(second.url, 'locations/mirror')) as Record<string, number>;
     const missing = [...acknowledged].filter(([key, n]) => stored[key]?.n !== n);
     expect(missing).toEqual([]);
     const torn = Object.keys({ ...stored, ...mirrored }).filter((key) => stored[key]?.n !== mirrored[key]);
     expect(torn).toEqual([]);
+    // a killed process loses no queue entry either: only a power cut could
+    const requests = await getJson(second.url, 'search/request');
+    expect([...queued].filter((entry) => !(entry in requests))).toEqual([]);
     second.child.kill('SIGTERM');
   }, 60_000);
 });

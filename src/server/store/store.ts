@@ -11,7 +11,10 @@
 // Durability: journal_mode=WAL with synchronous=FULL by default, so every
 // acknowledged write has been synced to disk and survives a crash of the
 // process or of the machine. synchronous=NORMAL still survives a killed
-// process but may lose the last commits on power loss.
+// process but may lose the last commits on power loss. Batches that only
+// touch the search queues, whose entries live for seconds, are always
+// committed as with NORMAL: they survive a killed process, and a power cut
+// may lose the last of them but never a record (see syncFor).
 //
 // Disk space: search answers come and go in bulk, so the file keeps its free
 // pages apart (auto_vacuum=INCREMENTAL) and hands them back to the file
@@ -104,7 +107,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   // set before the first table of a new file; a file made without it is rebuilt with it once
   db.pragma('auto_vacuum = INCREMENTAL');
   db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  const synchronous = options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL';
+  let syncing: 'FULL' | 'NORMAL' = synchronous;
+  db.pragma(`synchronous = ${syncing}`);
   db.pragma(`journal_size_limit = ${WAL_LIMIT_BYTES}`);
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL)');
   if (db.pragma('auto_vacuum', { simple: true }) !== INCREMENTAL) db.exec('VACUUM');
@@ -194,6 +199,21 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     }
   };
 
+  /**
+   * A batch that touches only the search queues commits without a sync of its
+   * own (synchronous=NORMAL: in WAL mode the commit is written to the log but
+   * not synced). Such entries live for seconds; one lost to a power cut is
+   * asked again or answered again. The file stays consistent either way, and
+   * the next synced commit makes them durable with it, since the log is synced
+   * in order. Every other batch keeps the store's setting.
+   */
+  const syncFor = (batch: Pending) => {
+    const wanted = batch.full || batch.records ? synchronous : 'NORMAL';
+    if (wanted === syncing) return;
+    db.pragma(`synchronous = ${wanted}`);
+    syncing = wanted;
+  };
+
   const flush = () => {
     scheduled = false;
     const batch = pending;
@@ -209,6 +229,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     while (told < batch.changes.length && batch.changes[told].ops.every((op) => inQueue(op.path))) told++;
     tell(batch.changes, 0, told);
     try {
+      syncFor(batch);
       saveBatch(batch);
       if (batch.full || batch.records) generation++;
     } catch (cause) {

@@ -66,7 +66,14 @@ export interface AppContext {
   settings: AppSettings;
 }
 
-export const systemClock: Clock = { now: () => new Date() };
+/**
+ * The device's clock moved by the database server's offset: dates the app
+ * stamps on records (a listing's or an account's creation) are judged by the
+ * server's clock, and a phone's clock is often minutes or hours off.
+ */
+export function serverClock(db: Pick<Database, 'serverTimeOffset'>): Clock {
+  return { now: () => new Date(Date.now() + db.serverTimeOffset()) };
+}
 
 export const systemTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),

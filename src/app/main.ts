@@ -19,7 +19,7 @@ import type { Backend } from '../db/port.js';
 import type { AppSettings } from './settings.js';
 import { createAppContext } from './createContext.js';
 import type { AppContext } from './context.js';
-import { systemClock, systemTimers } from './context.js';
+import { serverClock, systemTimers } from './context.js';
 import { createScreenHost } from './shell/screenHost.js';
 import { createShellNavigator } from './shell/navigator.js';
 import { createWebHistory } from 'vue-router';
@@ -91,7 +91,7 @@ export async function startApp({ settings, connectivity, backend }: StartParts):
     tracker,
     camera: platformCamera(),
     device: browserDevice(),
-    clock: systemClock,
+    clock: serverClock(backend.db),
     timers: systemTimers,
   });
   const menu = reactive(MenuCtrl(ctx));

@@ -233,7 +233,12 @@ export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 13; SM-A536E) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36';
 
 /** As openApp at phone size, with a phone's user agent. */
-export async function openPhoneApp(browser: Browser, path = '/app/home'): Promise<AppPage> {
+export async function openPhoneApp(
+  browser: Browser,
+  path = '/app/home',
+  /** A script run in the page before the app's own (e.g. a phone whose clock is off). */
+  initScript?: string,
+): Promise<AppPage> {
   const context = await browser.newContext({
     viewport: { ...PHONE },
     deviceScaleFactor: 2,
@@ -242,6 +247,7 @@ export async function openPhoneApp(browser: Browser, path = '/app/home'): Promis
     locale: 'km-KH',
     userAgent: PHONE_USER_AGENT,
   });
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -3,7 +3,8 @@
 // 12-megapixel photo among them, made small in the browser before it goes),
 // the catalogue dialogs, Create, and the listing found by free text and in its
 // subcategory list with its thumbnail. Screenshots of the form, an upload in
-// progress and the camera dialog with its pictures.
+// progress and the camera dialog with its pictures. The phone's clock is
+// three hours slow, as many are: the listing is still dated by the server's.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request, Route } from 'playwright-core';
@@ -31,6 +32,17 @@ const run = randomBytes(3).toString('hex');
 const TITLE = `Tarvona ${run} Posted Phone`;
 const SUB = DEFAULT_HOME_ROWS[4];
 const WIRE_LIMIT = 1_500_000;
+const CLOCK_SKEW_MS = -3 * 60 * 60 * 1000;
+/** The page's Date runs CLOCK_SKEW_MS off the real time. */
+const SLOW_CLOCK = `(() => {
+  const RealDate = Date;
+  const skew = ${CLOCK_SKEW_MS};
+  class PhoneDate extends RealDate {
+    constructor(...args) { args.length === 0 ? super(RealDate.now() + skew) : super(...args); }
+    static now() { return RealDate.now() + skew; }
+  }
+  globalThis.Date = PhoneDate;
+})();`;
 
 let app: AppPage;
 let seller: DemoAccount;
@@ -83,7 +95,7 @@ beforeAll(async () => {
     .map(([$id, field]) => ({ ...field, $id }));
   bigPhoto = await phonePhoto(4000, 3000);
   smallPhoto = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#3880ff' } }).png().toBuffer();
-  app = await openPhoneApp(browser(), '/app/items/add');
+  app = await openPhoneApp(browser(), '/app/items/add', SLOW_CLOCK);
 });
 
 afterAll(async () => {
@@ -184,6 +196,7 @@ describe('posting a listing from a phone', () => {
     expect(key).toBeTruthy();
     expect(item).toMatchObject({ images: links, price: 650, subCategoryId: SUB, userId: seller.uid, status: true, views: 1 });
     expect(Object.keys(item!.fields ?? {}).sort()).toEqual(fields.map((field) => field.$id).sort());
+    expect(Math.abs(Date.parse(item!.createdDate) - Date.now())).toBeLessThan(60_000);
 
     // Found by free text, and in its subcategory list with its thumbnail.
     await page.goto(`${new URL(page.url()).origin}/app/items/search-query/${encodeURIComponent(`${run}`)}`);

@@ -240,7 +240,7 @@ const loopback = (n: number) => `127.0.${Math.floor(n / 250)}.${(n % 250) + 2}`;
 
 // ---- slow consumers -----------------------------------------------------------
 
-async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<string, number>> {
+async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<string, number | boolean>> {
   const { default: WebSocket } = await import('ws');
   const samples: number[] = [];
   const before = rssMb(serve.pid);
@@ -264,6 +264,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     // the server drops it once its backlog passes the bound; it reads nothing, so it is told nothing
     await sleep(3000);
     const oneSocket = Math.max(...samples, before) - before;
+    log(`  one socket: ${round(oneSocket)} MB`);
     // 20 sockets follow one seller's listings and stop reading once they have them; another
     // client then bumps a listing's views 20 times (what is counted: from the stop on)
     const followers = await Promise.all(Array.from({ length: 20 }, (_, i) => open(loopback(300 + i))));
@@ -274,7 +275,12 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     for (const ws of followers) {
       ws.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
     }
-    await Promise.all(loaded);
+    // a server whose compressed sends stall would never serve them: the phase ends there
+    const served = await Promise.race([Promise.all(loaded).then(() => true), sleep(60_000).then(() => false)]);
+    if (!served) {
+      log('  the followers were not sent their listings within 60 s');
+      return { slow_consumer_rss_growth_one_socket_mb: round(oneSocket), slow_consumer_followers_served: false };
+    }
     for (const ws of followers) stopReading(ws);
     await sleep(1000);
     const followersBefore = rssMb(serve.pid);
@@ -303,6 +309,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
       slow_consumer_rss_before_mb: round(before),
       slow_consumer_rss_growth_one_socket_mb: round(oneSocket),
       slow_consumer_rss_growth_bumps_mb: round(bumped),
+      slow_consumer_followers_served: true,
     };
   } finally {
     clearInterval(sampler);
@@ -461,13 +468,14 @@ async function main(): Promise<void> {
     const serve = await startServe(dataDir);
     try {
       await searchReady(serve.url);
-      log('slow consumers...');
-      Object.assign(results, await slowConsumers(serve, seeded));
       log('reads under hostile searches...');
       Object.assign(results, await readsUnderSearches(serve));
       log(`password guessing and a search flood, ${o.minuteMs / 1000} s...`);
       const [guessed, flooded] = await Promise.all([guessing(serve, seeded, o.minuteMs), searchFlood(serve, dataDir, o.minuteMs)]);
       Object.assign(results, guessed, flooded);
+      // last: what a dropped slow consumer leaves behind must not colour the other figures
+      log('slow consumers...');
+      Object.assign(results, await slowConsumers(serve, seeded));
       results.serve_rss_mb = round(rssMb(serve.pid));
     } finally {
       await serve.stop();

@@ -3,6 +3,9 @@
 // database. Each index maps an ordering value to the keys of the children that
 // hold it, so such a query reads its matches instead of every child of the
 // node. The store keeps the indexes up to date with every write it applies.
+// An index is built from the tree when it is first asked, not when the store
+// opens: opening a large store then does not wait for indexes that may not be
+// asked for a while, and until then writes cost nothing here.
 
 import { childKeys, childNode, getNode, type Node } from '../../core/node.js';
 import type { Json } from '../../core/json.js';
@@ -50,6 +53,8 @@ class ChildIndex {
   private readonly order: { kind: 'child'; path: string };
   private readonly byValue = new Map<string, Set<string>>();
   private readonly valueOf = new Map<string, string>();
+  /** built from the tree and kept with every write since */
+  private built = false;
 
   constructor(indexed: IndexedChild) {
     this.parent = segments(indexed.path);
@@ -57,17 +62,25 @@ class ChildIndex {
     this.order = { kind: 'child', path: this.child.join('/') };
   }
 
-  rebuild(root: Node | null): void {
+  /** Forgets what is indexed: the index is built from the tree when next asked. */
+  reset(): void {
     this.byValue.clear();
     this.valueOf.clear();
+    this.built = false;
+  }
+
+  private build(root: Node | null): void {
+    this.reset();
     const parent = getNode(root, this.parent);
     for (const key of childKeys(parent)) this.put(key, childNode(parent, key) as Node);
+    this.built = true;
   }
 
   /** Takes in a write at `path`, already applied to `root`. */
   written(root: Node | null, path: readonly string[]): void {
+    if (!this.built) return;
     if (startsWith(this.parent, path)) {
-      this.rebuild(root);
+      this.reset();
       return;
     }
     if (!startsWith(path, this.parent)) return;
@@ -83,7 +96,8 @@ class ChildIndex {
     if (node !== null) this.put(key, node);
   }
 
-  keys(value: Json): string[] {
+  keys(root: Node | null, value: Json): string[] {
+    if (!this.built) this.build(root);
     return [...(this.byValue.get(orderingKey(value)) ?? [])];
   }
 
@@ -109,30 +123,30 @@ class ChildIndex {
 }
 
 export interface EqualityIndexes {
-  /** Builds every index anew from the tree. */
-  rebuild(root: Node | null): void;
+  /** Forgets every index: each is built anew from the tree when next asked. */
+  reset(): void;
   /** Takes in one applied write. */
   written(root: Node | null, path: readonly string[]): void;
   /**
-   * Keys of the children of `path` whose `child` orders equal to `value`, in no
-   * particular order; null when no index covers that query.
+   * Keys of the children of `path` in the tree `root` whose `child` orders
+   * equal to `value`, in no particular order; null when no index covers that query.
    */
-  keys(path: readonly string[], child: string, value: Json): string[] | null;
+  keys(root: Node | null, path: readonly string[], child: string, value: Json): string[] | null;
 }
 
 export function createEqualityIndexes(indexed: readonly IndexedChild[]): EqualityIndexes {
   const indexes = indexed.map((one) => new ChildIndex(one));
   const byName = new Map(indexes.map((index) => [`${index.parent.join('/')}\u0000${index.child.join('/')}`, index]));
   return {
-    rebuild(root) {
-      for (const index of indexes) index.rebuild(root);
+    reset() {
+      for (const index of indexes) index.reset();
     },
     written(root, path) {
       for (const index of indexes) index.written(root, path);
     },
-    keys(path, child, value) {
+    keys(root, path, child, value) {
       const index = byName.get(`${path.join('/')}\u0000${segments(child).join('/')}`);
-      return index ? index.keys(value) : null;
+      return index ? index.keys(root, value) : null;
     },
   };
 }

@@ -75,8 +75,16 @@ export interface LoadedTree {
 const ownChild = (obj: NodeObject, key: string): Node | undefined =>
   Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 
-/** Puts a row's node in place, creating the inner nodes above it; merges with children already placed. */
-function place(root: NodeObject, path: readonly string[], node: Node): void {
+/** Sets a row's node as a child of `parent`; merges with children of it already placed. */
+function putChild(parent: NodeObject, key: string, node: Node): void {
+  const existing = ownChild(parent, key);
+  if (hasChildNodes(existing) && hasChildNodes(node)) {
+    for (const k of Object.keys(node)) setOwn(existing, k, node[k]);
+  } else setOwn(parent, key, node);
+}
+
+/** Puts a row's node in place, creating the inner nodes above it; answers the node it was put in. */
+function place(root: NodeObject, path: readonly string[], node: Node): NodeObject {
   let parent = root;
   for (let i = 0; i < path.length - 1; i++) {
     let child = ownChild(parent, path[i]);
@@ -86,11 +94,8 @@ function place(root: NodeObject, path: readonly string[], node: Node): void {
     }
     parent = child;
   }
-  const key = path[path.length - 1];
-  const existing = ownChild(parent, key);
-  if (hasChildNodes(existing) && hasChildNodes(node)) {
-    for (const k of Object.keys(node)) setOwn(existing, k, node[k]);
-  } else setOwn(parent, key, node);
+  putChild(parent, path[path.length - 1], node);
+  return parent;
 }
 
 function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
@@ -102,14 +107,34 @@ function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
   return node;
 }
 
-/** Rebuilds the tree from its rows (any order), noting rows out of place. */
-export function readRows(rows: Iterable<{ path: string; value: string }>): LoadedTree {
+/**
+ * Rebuilds the tree from its rows ([path, value], any order), noting rows out
+ * of place. Rows of one parent mostly come one after another (the file keeps
+ * them in the order they were first written): such a row is put straight into
+ * the parent found for the row before it.
+ */
+export function readRows(rows: Iterable<readonly [string, string]>): LoadedTree {
   let rootLeaf: Node | null = null;
   let rootPriority: number | string | null = null;
   const root: NodeObject = {};
   const priorities: Array<[string[], number | string]> = [];
   const misplaced = new Set<string>();
-  for (const { path, value } of rows) {
+  // the parent of the last row placed, the path above its key, and how its depth compares with its top's row depth
+  let lastParent: NodeObject | null = null;
+  let lastAbove = '';
+  let lastTop = '';
+  let lastDepth = 0;
+  for (const [path, value] of rows) {
+    const cut = path.lastIndexOf('/');
+    if (lastParent !== null && cut === lastAbove.length && path.startsWith(lastAbove)) {
+      const key = path.slice(cut + 1);
+      if (key !== PRIORITY_KEY) {
+        const node = JSON.parse(value) as Node;
+        if (lastDepth > 0 || (lastDepth < 0 && hasChildNodes(node))) misplaced.add(lastTop);
+        putChild(lastParent, key, node);
+        continue;
+      }
+    }
     if (path === ROOT_LEAF_ROW) {
       rootLeaf = JSON.parse(value) as Node;
       continue;
@@ -128,7 +153,12 @@ export function readRows(rows: Iterable<{ path: string; value: string }>): Loade
     const node = JSON.parse(value) as Node;
     const depth = rowDepth(segments);
     if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) misplaced.add(segments[0]);
-    place(root, segments, node);
+    // a row placed here may have replaced any node the remembered parent hangs from
+    lastParent = place(root, segments, node);
+    lastAbove = cut > 0 ? path.slice(0, cut) : '';
+    lastTop = segments[0];
+    lastDepth = Math.sign(segments.length - depth);
+    if (segments.length < 2) lastParent = null;
   }
   if (rootLeaf !== null) return { root: rootLeaf, misplaced: new Set() };
   for (const [path, priority] of priorities) {
@@ -141,4 +171,8 @@ export function readRows(rows: Iterable<{ path: string; value: string }>): Loade
 }
 
 /** Rebuilds the tree from its rows (any order). */
-export const treeFromRows = (rows: Iterable<{ path: string; value: string }>): Node | null => readRows(rows).root;
+export function treeFromRows(rows: Iterable<{ path: string; value: string }>): Node | null {
+  const tuples: Array<[string, string]> = [];
+  for (const row of rows) tuples.push([row.path, row.value]);
+  return readRows(tuples).root;
+}

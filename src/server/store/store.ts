@@ -119,7 +119,8 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const writeMeta = db.prepare<[string, number]>('INSERT INTO meta (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value');
   let generation = readMeta.get('generation')?.value ?? 0;
 
-  const selectAll = db.prepare<[], Row>('SELECT path, value FROM nodes');
+  // rows as [path, value] arrays: no object made per row
+  const selectAll = db.prepare<[], [string, string]>('SELECT path, value FROM nodes').raw(true);
   const upsert = db.prepare<[string, string]>('INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value');
   const remove = db.prepare<[string]>('DELETE FROM nodes WHERE path = ?');
   // Every row of a node: "<name>", and "<name>/..." (the range up to "<name>0", since "0" follows "/").
@@ -157,7 +158,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const load = (): Node | null => {
     const loaded = readRows(selectAll.iterate());
     root = loaded.root;
-    indexes.rebuild(root);
+    indexes.reset();
     // rows from an older layout: their top nodes are written again in the current one, all at once
     if (loaded.misplaced.size > 0) db.transaction(() => loaded.misplaced.forEach((top) => saveSpread([top])))();
     return root;
@@ -290,7 +291,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     },
 
     equalKeys(p, child, value) {
-      return indexes.keys(p, child, value);
+      return indexes.keys(root, p, child, value);
     },
 
     commit(ops) {

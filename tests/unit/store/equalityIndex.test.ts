@@ -97,13 +97,17 @@ describe('indexed equality queries', () => {
     expect(keys).toHaveBeenCalledTimes(1);
   });
 
-  it('are built again from the file when the store opens', async () => {
+  it('are built again from the file after the store opens', async () => {
     const { indexed, dir } = pair();
     await indexed.db.write(anonymous, [op('items/i1', listing('alice')), op('items/i2', listing('bob'))]);
     await indexed.db.close();
     const reopened = open(dir, INDEXED);
     cleanups.push(() => reopened.db.close());
-    expect(Object.keys(reopened.db.read(anonymous, ['items'], eq('userId', 'bob')) as object)).toEqual(['i2']);
+    // writes before the first query and after it
+    await reopened.db.write(anonymous, [op('items/i3', listing('bob'))]);
+    expect(Object.keys(reopened.db.read(anonymous, ['items'], eq('userId', 'bob')) as object)).toEqual(['i2', 'i3']);
+    await reopened.db.write(anonymous, [op('items/i2/userId', 'alice')]);
+    expect(Object.keys(reopened.db.read(anonymous, ['items'], eq('userId', 'bob')) as object)).toEqual(['i3']);
   });
 
   it('cover the equality queries the hosted database indexes', () => {

@@ -99,6 +99,35 @@ describe('row layout', () => {
   });
 });
 
+describe('reading the file', () => {
+  it('rebuilds the same tree whatever order the rows come in', async () => {
+    const tree = normalizeValue(
+      {
+        items: { '.priority': 1, a: { title: 'A', price: 1 }, b: 'leaf', c: { nested: { deep: true } } },
+        users: { u1: { name: 'U' }, u2: { name: 'V', '.priority': 'p' } },
+        search: { request: { r1: { type: 'item' }, r2: { type: 'user' } }, response: { r0: { total: 0 } } },
+        flag: true,
+      } as Json,
+      [],
+    );
+    const rows = rowsOfRoot(tree);
+    // as written, reversed, and every other row of each parent apart from the rest
+    const orders = [rows, [...rows].reverse(), [...rows.filter((_, i) => i % 2 === 0), ...rows.filter((_, i) => i % 2 === 1)]];
+    for (const order of orders) {
+      const dir = tempDir();
+      open(dir).close();
+      const db = new Database(path.join(dir, STORE_FILE));
+      const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+      for (const r of order) insert.run(r.path, r.value);
+      db.close();
+      const store = open(dir);
+      expect(exportCopy(store.get([])), order.map((r) => r.path).join(' ')).toEqual(exportCopy(tree));
+      // nothing out of place: the file is left as it was
+      expect(fileRows(dir)).toEqual(byPath(rows));
+    }
+  });
+});
+
 describe('a file from the earlier layout', () => {
   // Before queue nodes had rows of their own, all of search/request was one row.
   const oldRows: Row[] = [

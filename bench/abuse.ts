@@ -246,9 +246,9 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
   const before = rssMb(serve.pid);
   const sampler = setInterval(() => samples.push(rssMb(serve.pid)), 25);
   const opened: InstanceType<typeof WebSocket>[] = [];
-  const open = (from: string) =>
+  const open = (from: string, compressed = true) =>
     new Promise<InstanceType<typeof WebSocket>>((resolve, reject) => {
-      const ws = new WebSocket(`${serve.url.replace(/^http/, 'ws')}/db/ws`, { localAddress: from });
+      const ws = new WebSocket(`${serve.url.replace(/^http/, 'ws')}/db/ws`, { localAddress: from, perMessageDeflate: compressed });
       ws.on('error', () => undefined);
       ws.once('open', () => resolve(ws));
       ws.once('unexpected-response', () => reject(new Error('refused')));
@@ -265,9 +265,21 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     await sleep(3000);
     const oneSocket = Math.max(...samples, before) - before;
     log(`  one socket: ${round(oneSocket)} MB`);
+    // does a client that takes compressed messages still get a large one?
+    const probe = await open('127.0.1.4');
+    const probed = new Promise<boolean>((resolve) => {
+      probe.on('message', (data) => {
+        if (String(data).includes('"event"')) resolve(true);
+      });
+      setTimeout(() => resolve(false), 10_000);
+    });
+    probe.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
+    const compressedServed = await probed;
+    if (!compressedServed) log('  after the drop, a client taking compressed messages is not sent a large one within 10 s');
     // 20 sockets follow one seller's listings and stop reading once they have them; another
     // client then bumps a listing's views 20 times (what is counted: from the stop on)
-    const followers = await Promise.all(Array.from({ length: 20 }, (_, i) => open(loopback(300 + i))));
+    // uncompressed, so that what is measured is the bumps and not a stall of compression
+    const followers = await Promise.all(Array.from({ length: 20 }, (_, i) => open(loopback(300 + i), false)));
     const loaded = followers.map((ws) => new Promise<void>((resolve) => ws.once('message', function first(data) {
       if (String(data).includes('"event"')) resolve();
       else ws.once('message', first);
@@ -279,7 +291,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     const served = await Promise.race([Promise.all(loaded).then(() => true), sleep(60_000).then(() => false)]);
     if (!served) {
       log('  the followers were not sent their listings within 60 s');
-      return { slow_consumer_rss_growth_one_socket_mb: round(oneSocket), slow_consumer_followers_served: false };
+      return { slow_consumer_rss_growth_one_socket_mb: round(oneSocket), slow_consumer_followers_served: false, compressed_sends_after_drop: compressedServed };
     }
     for (const ws of followers) stopReading(ws);
     await sleep(1000);
@@ -310,6 +322,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
       slow_consumer_rss_growth_one_socket_mb: round(oneSocket),
       slow_consumer_rss_growth_bumps_mb: round(bumped),
       slow_consumer_followers_served: true,
+      compressed_sends_after_drop: compressedServed,
     };
   } finally {
     clearInterval(sampler);

@@ -106,7 +106,10 @@ async function seedStore(dataDir: string, listings: number): Promise<Seeded> {
   try {
     const summary = await seedDemo(seeding, { listings, password: PASSWORD });
     const items = seeding.service.read(ADMIN, ['items']) as Record<string, { userId: string }>;
-    const [listing, item] = Object.entries(items)[0];
+    const seller = Object.values(items)[0].userId;
+    // the seller's newest listing: within a window of its newest listings
+    const listing = Object.keys(items).filter((key) => items[key].userId === seller).sort().pop()!;
+    const item = items[listing];
     const users = seeding.service.read(ADMIN, ['users']) as Record<string, { email: string }>;
     log(`stored the demo marketplace with ${summary.listings} listings`);
     return { seller: item.userId, listing, ownerEmail: users[item.userId].email };
@@ -276,7 +279,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     probe.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
     const compressedServed = await probed;
     if (!compressedServed) log('  after the drop, a client taking compressed messages is not sent a large one within 10 s');
-    // 20 sockets follow one seller's listings and stop reading once they have them; another
+    // 20 sockets follow one seller's 200 newest listings and stop reading once they have them; another
     // client then bumps a listing's views 20 times (what is counted: from the stop on)
     // uncompressed, so that what is measured is the bumps and not a stall of compression
     const followers = await Promise.all(Array.from({ length: 20 }, (_, i) => open(loopback(300 + i), false)));
@@ -285,7 +288,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
       else ws.once('message', first);
     })));
     for (const ws of followers) {
-      ws.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
+      ws.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller }, limitToLast: 200 } }));
     }
     // a server whose compressed sends stall would never serve them: the phase ends there
     const served = await Promise.race([Promise.all(loaded).then(() => true), sleep(60_000).then(() => false)]);

@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { constants as zlib, deflateRawSync } from 'node:zlib';
+import { constants as zlib, deflateRaw, deflateRawSync, type ZlibOptions } from 'node:zlib';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { MAX_MESSAGE_BYTES, REALTIME_PATH } from '../../db/local/wire.js';
 import type { TokenGuard } from '../accounts/tokenGuard.js';
@@ -57,9 +57,12 @@ export interface Realtime {
  * doing, with later frames of the socket queued behind it: that doubled the
  * time from a search request to its answer. The bound covers a seller's
  * 200 listings on my ads (~290 KB of JSON, under a millisecond); larger
- * messages (a whole catalogue read by a tool) still go to zlib's threads, at
- * most COMPRESS_CONCURRENCY at a time, so no single send holds the main
- * thread long. What a client sends compressed is inflated only up to the
+ * messages (a whole catalogue read by a tool) go to zlib's threads, at most
+ * COMPRESS_CONCURRENCY at a time, so no single send holds the main thread
+ * long. Those are our own one-shot deflates rather than the ws library's
+ * stream, so that a message of a socket dropped while it waited for a
+ * thread is skipped instead of compressed for nobody (a few dropped slow
+ * consumers of a whole catalogue held every other large answer back). What a client sends compressed is inflated only up to the
  * message size limit.
  */
 export const COMPRESS_FROM_BYTES = 1024;
@@ -83,8 +86,8 @@ interface DeflateExtension {
 }
 
 /**
- * Deflates the socket's outgoing messages of up to INLINE_DEFLATE_MAX_BYTES
- * at once instead of on zlib's threads. The bytes are what ws would send: a
+ * Deflates the socket's outgoing messages itself: up to
+ * INLINE_DEFLATE_MAX_BYTES at once, larger ones on zlib's threads. The bytes are what ws would send: a
  * raw deflate stream ended by a sync flush, without its last four bytes
  * (0x00 0x00 0xff 0xff), with the window the client agreed to.
  */
@@ -92,15 +95,61 @@ function deflateInline(ws: WebSocket): void {
   const extension = (ws as unknown as { _extensions?: Record<string, DeflateExtension | undefined> })._extensions?.['permessage-deflate'];
   if (!extension || typeof extension.compress !== 'function') return;
   const agreed = extension.params.server_max_window_bits;
-  const windowBits = typeof agreed === 'number' ? agreed : 15;
-  const onThreads = extension.compress.bind(extension);
+  const options: ZlibOptions = {
+    level: DEFLATE_LEVEL,
+    memLevel: 8,
+    windowBits: typeof agreed === 'number' ? agreed : 15,
+    chunkSize: 64 * 1024,
+    finishFlush: zlib.Z_SYNC_FLUSH,
+  };
+  const onLibrary = extension.compress.bind(extension);
   extension.compress = (data, fin, callback) => {
-    const bytes = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    if (!fin || bytes > INLINE_DEFLATE_MAX_BYTES) return onThreads(data, fin, callback);
-    const deflated = deflateRawSync(data, { level: DEFLATE_LEVEL, memLevel: 8, windowBits, chunkSize: 64 * 1024, finishFlush: zlib.Z_SYNC_FLUSH });
-    callback(null, deflated.subarray(0, deflated.length - 4));
+    // Fragments of a message (not sent by this server) keep the library's stream.
+    if (!fin) return onLibrary(data, fin, callback);
+    const input = typeof data === 'string' ? Buffer.from(data) : data;
+    const done = (deflated: Buffer) => callback(null, deflated.subarray(0, deflated.length - 4));
+    if (input.length <= INLINE_DEFLATE_MAX_BYTES) return done(deflateRawSync(input, options));
+    largeDeflates.run((release) => {
+      // A socket dropped while its message waited here is not worth the work.
+      if (ws.readyState !== ws.OPEN) {
+        release();
+        callback(new Error('The socket was closed before its message was compressed.'));
+        return;
+      }
+      deflateRaw(input, options, (error, deflated) => {
+        release();
+        if (error) callback(error);
+        else done(deflated);
+      });
+    });
   };
 }
+
+/** Runs at most `limit` jobs at once; each job calls its release exactly once. */
+function jobLimiter(limit: number) {
+  let running = 0;
+  const waiting: Array<(release: () => void) => void> = [];
+  const start = (job: (release: () => void) => void) => {
+    running++;
+    let released = false;
+    job(() => {
+      if (released) return;
+      released = true;
+      running--;
+      const next = waiting.shift();
+      if (next) start(next);
+    });
+  };
+  return {
+    run(job: (release: () => void) => void) {
+      if (running < limit) start(job);
+      else waiting.push(job);
+    },
+  };
+}
+
+/** Large messages of every socket share COMPRESS_CONCURRENCY of zlib's threads. */
+const largeDeflates = jobLimiter(COMPRESS_CONCURRENCY);
 
 export const DEFAULT_MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 

@@ -52,6 +52,38 @@ describe('a client that stops reading', () => {
   });
 });
 
+describe('clients that stop reading while their large answers are being compressed', () => {
+  it('are dropped, and a client that reads still gets large compressed answers', async () => {
+    // A bound above one answer (1 MB of JSON that deflates to about half, so it is
+    // compressed off the main thread) and below the listens a stalled socket asks for.
+    const own = await startTestServer({ limits: { socketBacklogBytes: 1536 * 1024, listenersPerSocket: 20 } });
+    try {
+      const writer = await openRawSocket(own.url, { perMessageDeflate: false });
+      await writer.request('admin', { token: own.adminToken });
+      const big = randomBytes(512 * 1024).toString('hex');
+      expect((await writer.request('write', { writes: [{ path: ['fields', 'huge'], value: big }] })).ok).toBe(true);
+      const stalled = await Promise.all(Array.from({ length: 8 }, (_, i) => socketFrom(own.url, `127.0.0.${41 + i}`)));
+      for (const socket of stalled) {
+        (socket.ws as unknown as { _socket: Socket })._socket.pause();
+        for (let i = 0; i < 20; i++) socket.ws.send(JSON.stringify({ id: 100 + i, op: 'listen', path: ['fields', 'huge'] }));
+      }
+      await expect.poll(() => own.tarvona.realtime.backlogDrops(), { timeout: 20_000 }).toBe(stalled.length);
+
+      for (const from of ['127.0.0.61', '127.0.0.62']) {
+        const reader = await socketFrom(own.url, from);
+        const listen = await reader.request('listen', { path: ['fields', 'huge'] });
+        expect(listen.ok).toBe(true);
+        await reader.waitFor((m) => m.listen === listen.id && m.event !== undefined, 10_000);
+        await reader.close();
+      }
+      for (const socket of stalled) (socket.ws as unknown as { _socket: Socket })._socket.resume();
+      await writer.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('listeners on one socket', () => {
   it('are capped; a refused listen opens nothing, and removing one makes room', async () => {
     const socket = await openRawSocket(server.url);

@@ -242,21 +242,21 @@ class SdkConnection implements FirebaseConnection {
     return this.offset;
   }
 
-  private query(path: readonly string[], spec: QuerySpec | undefined): SdkQuery {
+  private query(path: readonly string[], asked: QuerySpec | undefined): SdkQuery {
     const location = sdkRef(this.db, pathText(path));
-    if (!spec) return location;
+    if (!asked) return location;
     const constraints: QueryConstraint[] = [];
-    const order = spec.orderBy;
+    const order = asked.orderBy;
     if (order?.kind === 'child') constraints.push(orderByChild(order.path));
     else if (order?.kind === 'key') constraints.push(orderByKey());
     else if (order?.kind === 'value') constraints.push(orderByValue());
     else if (order?.kind === 'priority') constraints.push(orderByPriority());
     type Bound = string | number | boolean | null;
-    if (spec.equalTo) constraints.push(equalTo(spec.equalTo.value as Bound, spec.equalTo.key));
-    if (spec.startAt) constraints.push(startAt(spec.startAt.value as Bound, spec.startAt.key));
-    if (spec.endAt) constraints.push(endAt(spec.endAt.value as Bound, spec.endAt.key));
-    if (spec.limitToFirst !== undefined) constraints.push(limitToFirst(spec.limitToFirst));
-    if (spec.limitToLast !== undefined) constraints.push(limitToLast(spec.limitToLast));
+    if (asked.equalTo) constraints.push(equalTo(asked.equalTo.value as Bound, asked.equalTo.key));
+    if (asked.startAt) constraints.push(startAt(asked.startAt.value as Bound, asked.startAt.key));
+    if (asked.endAt) constraints.push(endAt(asked.endAt.value as Bound, asked.endAt.key));
+    if (asked.limitToFirst !== undefined) constraints.push(limitToFirst(asked.limitToFirst));
+    if (asked.limitToLast !== undefined) constraints.push(limitToLast(asked.limitToLast));
     return constraints.length === 0 ? location : sdkQuery(location, ...constraints);
   }
 

@@ -36,6 +36,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Json } from '../src/core/json.js';
 import { createPushKeyGenerator } from '../src/core/pushkey.js';
+import { startServe, type ServeProcess as Serve } from './serveProcess.js';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const WS = createRequire(import.meta.url).resolve('ws');
@@ -115,42 +116,6 @@ async function seedStore(dataDir: string, listings: number): Promise<Seeded> {
     return { seller: item.userId, listing, ownerEmail: users[item.userId].email };
   } finally {
     await seeding.close();
-  }
-}
-
-interface Serve {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startServe(dataDir: string): Promise<Serve> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir], {
-    cwd: ROOT,
-    env: { ...process.env, TARVONA_ADMIN_TOKEN: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${output}`)));
-    });
-    return { url, pid: child.pid!, stop };
-  } catch (error) {
-    await stop();
-    throw error;
   }
 }
 
@@ -481,7 +446,7 @@ async function main(): Promise<void> {
   try {
     const dataDir = join(work, 'data');
     const seeded = await seedStore(dataDir, o.listings);
-    const serve = await startServe(dataDir);
+    const serve = await startServe({ dataDir });
     try {
       await searchReady(serve.url);
       log('reads under hostile searches...');

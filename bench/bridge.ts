@@ -18,12 +18,10 @@
 // `npm run bench:bridge [-- --listings N --requests N]`; the last line is one
 // JSON object with these numbers.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { SearchEngine } from '../src/bridge/engine.js';
@@ -37,8 +35,8 @@ import { buildCatalogue } from '../seed/catalogue.js';
 import { buildListings, type Seller } from '../seed/listings.js';
 import { sellerRecord } from '../seed/sellers.js';
 import { SELLERS } from '../seed/tables/sellers.js';
+import { startServe } from './serveProcess.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -76,34 +74,6 @@ async function buildStore(dir: string): Promise<number> {
   return bytes / listings.length;
 }
 
-async function startServe(dataDir: string, adminToken: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir, '--no-bridge', '--searches-per-address', '1000000'], {
-    cwd: ROOT,
-    env: { ...process.env, TARVONA_ADMIN_TOKEN: adminToken },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${output}`)));
-  }).catch(async (e) => {
-    await stop();
-    throw e;
-  });
-  return { url, stop };
-}
-
 /** An engine that keeps nothing and finds nothing: the bridge's own cost alone. */
 const nothingKept: SearchEngine = {
   upsert: async () => undefined,
@@ -120,7 +90,7 @@ async function main(): Promise<void> {
   const adminToken = randomBytes(16).toString('hex');
   try {
     const jsonBytes = await buildStore(dir);
-    const serve = await startServe(dir, adminToken);
+    const serve = await startServe({ dataDir: dir, flags: ['--no-bridge', '--searches-per-address', '1000000'], env: { TARVONA_ADMIN_TOKEN: adminToken } });
     try {
       collectGarbage();
       const heapBefore = process.memoryUsage().heapUsed;

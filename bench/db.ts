@@ -30,11 +30,9 @@
 // `npm run bench:db -- live` or `-- cold` runs one half. The last line printed
 // is one JSON object with these numbers.
 
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -45,8 +43,8 @@ import { createLocalBackend } from '../src/db/local/node.js';
 import { createFirebaseBackend } from '../src/db/firebase/index.js';
 import type { Backend, Json } from '../src/db/port.js';
 import { openStore } from '../src/server/store/index.js';
+import { startServe } from './serveProcess.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEQUENTIAL_WRITES = 10_000;
 const AWAITED_WRITES = 2_000;
 const WARM_UP_WRITES = 3_000;
@@ -220,43 +218,6 @@ function rssMb(pid: number): number {
   return kb / 1024;
 }
 
-interface Serve {
-  url: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-/** `tarvona serve` as its own process, as it is deployed; resolves once it listens. */
-async function startServe(dataDir: string, flags: readonly string[], env: Record<string, string> = {}): Promise<Serve> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir, ...flags], {
-    cwd: ROOT,
-    env: { ...process.env, TARVONA_ADMIN_TOKEN: '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  };
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /listening on (http:\/\/\S+)/.exec(output);
-        if (match) resolve(match[1]);
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${output}`)));
-    });
-    return { url, pid: child.pid!, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
-}
-
 /** Sends a search request as the app does and resolves once its answer is there. */
 async function searchAnswered(url: string): Promise<void> {
   const client = createLocalBackend({ url });
@@ -299,7 +260,7 @@ interface ColdFigures {
  */
 async function coldStart(dataDir: string, itemKey: string, flags: string[] = []): Promise<ColdFigures> {
   const started = performance.now();
-  const serve = await startServe(dataDir, flags);
+  const serve = await startServe({ dataDir, flags });
   const since = () => (performance.now() - started) / 1000;
   try {
     const searched = flags.includes('--no-bridge')
@@ -356,7 +317,7 @@ function phases(argv: readonly string[]): Set<Phase> {
 /** Writes, transactions and fan-out against `tarvona serve` in its own process. */
 async function live(work: string, flags: readonly string[] = []): Promise<Record<string, Json>> {
   // Every client of the benchmark comes from this one machine: the cap of connections per address stands aside for them.
-  const serve = await startServe(join(work, `live${flags.join('')}`), ['--no-bridge', '--connections-per-address', String(4 * SUBSCRIBERS), ...flags]);
+  const serve = await startServe({ dataDir: join(work, `live${flags.join('')}`), flags: ['--no-bridge', '--connections-per-address', String(4 * SUBSCRIBERS), ...flags] });
   const url = serve.url;
   const seller = createLocalBackend({ url });
   try {
@@ -439,7 +400,7 @@ async function cold(work: string): Promise<Record<string, Json>> {
   const bare = await coldStart(storeDir, lastKey, ['--no-bridge']);
   log(`  without the search bridge: ${round(bare.seconds)} s, ${round(bare.rss, 0)} MB`);
   log(`one seller's listings out of ${LISTINGS}, ${USER_ITEMS_READS} reads ...`);
-  const serve = await startServe(storeDir, ['--no-bridge']);
+  const serve = await startServe({ dataDir: storeDir, flags: ['--no-bridge'] });
   let latencies: number[];
   try {
     latencies = await userItems(serve.url);

@@ -21,11 +21,9 @@
 //
 //   npm run bench:scale [-- --sizes 100000,400000,1000000 --queries 4000 --clients 20 --pace-ms 250]
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
@@ -36,8 +34,8 @@ import Database from 'better-sqlite3';
 import { openStore, STORE_FILE } from '../src/server/store/index.js';
 import { rowsOf, type Row } from '../src/server/store/layout.js';
 import { generate, requestMix, runClients, type ClientRun, type ClientTask, type Marketplace } from './marketplace.js';
+import { startServe, type ServeProcess as Serve } from './serveProcess.js';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const log = (text: string) => process.stderr.write(`${text}\n`);
 const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
@@ -132,46 +130,13 @@ function seed(dataDir: string, m: Marketplace): void {
   db.close();
 }
 
-interface Serve {
-  child: ChildProcess;
-  url: string;
-  pid: number;
-  /** its stderr so far */
-  output(): string;
-  stop(): Promise<number>;
-}
-
-async function startServe(dataDir: string, o: Options): Promise<Serve> {
-  const child = spawn(
-    process.execPath,
-    [`--max-old-space-size=${o.heapMb}`, '--import', 'tsx', '--import', './bench/gc-probe.mjs', 'src/cli/main.ts', 'serve', '--port', '0', '--data', dataDir],
-    {
-      cwd: ROOT,
-      // the clients all come from this machine: the per-address search limits are not what is measured
-      env: { ...process.env, TARVONA_ADMIN_TOKEN: '', TARVONA_SEARCHES_PER_ADDRESS: '100000000', TARVONA_SEARCHES_PER_ACCOUNT: '100000000' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let err = '';
-  child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const stop = async () => {
-    if (child.exitCode !== null) return 0;
-    const t = performance.now();
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    return (performance.now() - t) / 1000;
-  };
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`serve exited (${code}): ${out}${err}`)));
+/** The server with this run's heap and the collection probe; the clients all come from this machine, so the per-address search limits are not what is measured. */
+function startServeFor(dataDir: string, o: Options): Promise<Serve> {
+  return startServe({
+    dataDir,
+    nodeArgs: [`--max-old-space-size=${o.heapMb}`, '--import', './bench/gc-probe.mjs'],
+    env: { TARVONA_SEARCHES_PER_ADDRESS: '100000000', TARVONA_SEARCHES_PER_ACCOUNT: '100000000' },
   });
-  return { child, url, pid: child.pid!, output: () => err, stop };
 }
 
 /** Resolves once a search is answered with listings. */
@@ -204,7 +169,7 @@ async function searchAnswered(url: string): Promise<void> {
 /** Starts the server and times it until it listens and until a search is answered. */
 async function start(dataDir: string, o: Options): Promise<{ serve: Serve; listen_s: number; search_s: number; rss_mb: number }> {
   const t0 = performance.now();
-  const serve = await startServe(dataDir, o);
+  const serve = await startServeFor(dataDir, o);
   const listen = (performance.now() - t0) / 1000;
   await searchAnswered(serve.url);
   return { serve, listen_s: round(listen), search_s: round((performance.now() - t0) / 1000), rss_mb: Math.round(rssMb(serve.pid)) };

@@ -57,9 +57,9 @@ export function querySpecOf(query: unknown): QuerySpec | undefined {
   if (query === undefined || query === null) return undefined;
   if (typeof query !== 'object' || Array.isArray(query)) throw new DbError('INVALID_QUERY', 'A query must be an object.');
   const q = query as WireQuery;
-  const spec: QuerySpec = {};
+  const asked: QuerySpec = {};
   const orderBy = orderOf(q.i);
-  if (orderBy) spec.orderBy = orderBy;
+  if (orderBy) asked.orderBy = orderBy;
   const hasStart = 'sp' in q;
   const hasEnd = 'ep' in q;
   if (q.sin === false || q.ein === false) throw new DbError('INVALID_QUERY', 'Exclusive bounds (startAfter, endBefore) are not supported.');
@@ -67,20 +67,20 @@ export function querySpecOf(query: unknown): QuerySpec | undefined {
   const end = hasEnd ? boundOf(q.ep, q.en, 'end') : undefined;
   if (start && end && start.value === end.value && start.key === end.key) {
     // equalTo travels as equal bounds; as an equality it can use the store's index.
-    spec.equalTo = start;
+    asked.equalTo = start;
   } else {
-    if (start) spec.startAt = start;
-    if (end) spec.endAt = end;
+    if (start) asked.startAt = start;
+    if (end) asked.endAt = end;
   }
   if ('l' in q) {
     const limit = q.l;
     if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit <= 0) throw new DbError('INVALID_QUERY', 'A query limit must be a positive whole number.');
-    if (q.vf === 'r') spec.limitToLast = limit;
-    else spec.limitToFirst = limit;
+    if (q.vf === 'r') asked.limitToLast = limit;
+    else asked.limitToFirst = limit;
   }
-  if (Object.keys(spec).length === 0) return undefined;
-  if (!spec.orderBy && (spec.startAt || spec.endAt || spec.equalTo || spec.limitToFirst || spec.limitToLast)) spec.orderBy = { kind: 'priority' };
-  return spec;
+  if (Object.keys(asked).length === 0) return undefined;
+  if (!asked.orderBy && (asked.startAt || asked.endAt || asked.equalTo || asked.limitToFirst || asked.limitToLast)) asked.orderBy = { kind: 'priority' };
+  return asked;
 }
 
 function isServerValue(value: unknown): value is { '.sv': unknown } {

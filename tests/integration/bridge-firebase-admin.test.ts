@@ -9,41 +9,16 @@
 import { EventEmitter } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli, type CliContext } from '../../src/cli/main.js';
-import type { Json, JsonObject } from '../../src/core/json.js';
-import type { SearchResponse, SearchType } from '../../src/core/records.js';
-import type { Database } from '../../src/db/port.js';
+import type { Json } from '../../src/core/json.js';
 import type { Principal } from '../../src/server/service.js';
 import { bodies } from '../fixtures/search-bodies/bodies.js';
 import { catalogue, ITEM, SUB } from '../fixtures/search-bodies/catalogue.js';
 import { APP_SEARCHES } from '../fixtures/search-bodies/searches.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { ask, seedCatalogue, type Answer } from '../helpers/searchQueue.js';
 
-type Answer = SearchResponse<JsonObject>;
 const ADMIN: Principal = { uid: null, admin: true, bridge: false, client: 'test-admin' };
 
-async function seed(server: TestServer): Promise<void> {
-  const { items, users } = catalogue();
-  await server.tarvona.service.write(ADMIN, [
-    { path: ['items'], value: items as unknown as Json },
-    { path: ['users'], value: users as unknown as Json },
-  ]);
-}
-
-/** Pushes a request and resolves with its answer, consumed as the app consumes it. */
-function ask(db: Database, type: SearchType, query: unknown): Promise<Answer> {
-  const request = db.ref('search/request').push();
-  const answer = db.ref(`search/response/${request.key}`);
-  const got = new Promise<Answer>((resolve) => {
-    const off = answer.on('value', (snap) => {
-      if (!snap.exists()) return;
-      off();
-      void answer.remove();
-      resolve(snap.val() as unknown as Answer);
-    });
-  });
-  void request.set({ index: 'firebase', type, query } as unknown as Json);
-  return got;
-}
 
 const ids = (a: Answer) => (a.hits ?? []).map((h) => h._id);
 
@@ -59,7 +34,7 @@ const err: string[] = [];
 
 beforeAll(async () => {
   [reference, served] = await Promise.all([startTestServer({ bridge: true }), startTestServer({ bridge: false })]);
-  await Promise.all([seed(reference), seed(served)]);
+  await Promise.all([seedCatalogue(reference), seedCatalogue(served)]);
   await reference.tarvona.bridgeReady;
 
   const signals = new EventEmitter();

@@ -7,42 +7,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBridge, type Bridge } from '../../src/bridge/worker.js';
 import { createEmbeddedEngine } from '../../src/bridge/engines/embedded.js';
 import type { Json, JsonObject } from '../../src/core/json.js';
-import type { SearchResponse, SearchType } from '../../src/core/records.js';
-import type { Backend, Database } from '../../src/db/port.js';
+import type { Backend } from '../../src/db/port.js';
 import type { Principal } from '../../src/server/service.js';
 import { startTestServer, type TestServer } from '../helpers/server.js';
+import { ask, seedCatalogue, type Answer } from '../helpers/searchQueue.js';
 import { bodies, SORTS } from '../fixtures/search-bodies/bodies.js';
 import { catalogue, FV, ITEM, LOC, SUB, USER } from '../fixtures/search-bodies/catalogue.js';
-
-type Answer = SearchResponse<JsonObject>;
 
 const ADMIN: Principal = { uid: null, admin: true, bridge: false, client: 'test-admin' };
 const names = new Map<string, string>(Object.entries({ ...ITEM, ...USER }).map(([name, key]) => [key, name]));
 const hitNames = (a: Answer) => (a.hits ?? []).map((h) => names.get(h._id) ?? h._id);
 
-async function seed(server: TestServer): Promise<void> {
-  const { items, users } = catalogue();
-  await server.tarvona.service.write(ADMIN, [
-    { path: ['items'], value: items as unknown as Json },
-    { path: ['users'], value: users as unknown as Json },
-  ]);
-}
-
-/** Pushes a request and resolves with its answer, consumed as the app consumes it. */
-function ask(db: Database, type: SearchType, query: unknown): Promise<Answer> {
-  const request = db.ref('search/request').push();
-  const answer = db.ref(`search/response/${request.key}`);
-  const got = new Promise<Answer>((resolve) => {
-    const off = answer.on('value', (snap) => {
-      if (!snap.exists()) return;
-      off();
-      void answer.remove();
-      resolve(snap.val() as unknown as Answer);
-    });
-  });
-  void request.set({ index: 'firebase', type, query } as unknown as Json);
-  return got;
-}
 
 describe('answers through the queue', () => {
   let server: TestServer;
@@ -52,7 +27,7 @@ describe('answers through the queue', () => {
     server = await startTestServer({ bridge: true });
     await server.tarvona.bridgeReady;
     // written after the bridge started: indexed through the change feed
-    await seed(server);
+    await seedCatalogue(server);
     app = server.tarvona.backend();
   });
   afterAll(async () => {
@@ -204,7 +179,7 @@ describe('index upkeep', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ bridge: true });
-    await seed(server);
+    await seedCatalogue(server);
     await server.tarvona.bridgeReady;
     app = server.tarvona.backend();
     owner = server.tarvona.backend({ admin: true });
@@ -265,7 +240,7 @@ describe('start-up and pruning', () => {
 
   it('answers requests that waited while no bridge ran, and indexes what was stored', async () => {
     server = await startTestServer({ bridge: false });
-    await seed(server);
+    await seedCatalogue(server);
     const app = server.tarvona.backend();
     const waiting = ask(app.db, 'item', bodies.homeRow(SUB.car));
     const another = ask(app.db, 'user', bodies.userSuggestions('dara'));
@@ -277,7 +252,7 @@ describe('start-up and pruning', () => {
 
   it('answers reads while the first index is built; changes made meanwhile reach the index in order', async () => {
     server = await startTestServer({ bridge: false });
-    await seed(server);
+    await seedCatalogue(server);
     // enough listings for the first load to take many slices
     const filler: Record<string, Json> = {};
     const land = catalogue().items[ITEM.land];
@@ -318,7 +293,7 @@ describe('start-up and pruning', () => {
 
   it('prunes answers nobody consumed once they are ten minutes old, and only those', async () => {
     server = await startTestServer({ bridge: false });
-    await seed(server);
+    await seedCatalogue(server);
     let now = Date.parse('2025-01-01T00:00:00.000Z');
     bridge = startBridge(server.tarvona.backend({ bridge: true }).db, { engine: createEmbeddedEngine(), clock: () => now, pruneAfterMs: 10 * 60 * 1000 });
     await bridge.ready;

@@ -6,13 +6,13 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Json, JsonObject } from '../../src/core/json.js';
-import type { SearchResponse, SearchType } from '../../src/core/records.js';
+import type { SearchType } from '../../src/core/records.js';
 import type { Principal } from '../../src/server/service.js';
 import { STORE_FILE } from '../../src/server/store/index.js';
 import { bodies, SORTS } from '../fixtures/search-bodies/bodies.js';
-import { catalogue, ITEM, SUB } from '../fixtures/search-bodies/catalogue.js';
+import { ITEM, SUB } from '../fixtures/search-bodies/catalogue.js';
 import { freshDataDir, startTestServer, type TestServer } from '../helpers/server.js';
+import { ask, seedCatalogue, type Answer } from '../helpers/searchQueue.js';
 
 const ADMIN: Principal = { uid: null, admin: true, bridge: false, client: 'test-admin' };
 
@@ -28,22 +28,10 @@ async function start(dataDir: string, bridge: boolean): Promise<TestServer> {
   return server;
 }
 
-function ask(server: TestServer, type: SearchType, query: unknown): Promise<SearchResponse<JsonObject>> {
-  const db = server.tarvona.backend({ uid: 'asker' }).db;
-  const request = db.ref('search/request').push();
-  const answer = db.ref(`search/response/${request.key}`);
-  return new Promise((resolve) => {
-    const off = answer.on('value', (snap) => {
-      if (!snap.exists()) return;
-      off();
-      void answer.remove();
-      resolve(snap.val() as unknown as SearchResponse<JsonObject>);
-    });
-    void request.set({ index: 'firebase', type, query } as unknown as Json);
-  });
-}
+/** A search asked by a signed-in client of the server, consumed as the app consumes it. */
+const askOn = (server: TestServer, type: SearchType, query: unknown) => ask(server.tarvona.backend({ uid: 'asker' }).db, type, query);
 
-const ids = (a: SearchResponse<JsonObject>) => (a.hits ?? []).map((h) => h._id);
+const ids = (a: Answer) => (a.hits ?? []).map((h) => h._id);
 
 /** Changes a listing's title in the file itself, behind the store's back (the store's count of changes stays). */
 function retitleInFile(dataDir: string, key: string, title: string): void {
@@ -57,12 +45,8 @@ describe('the search index across a restart', () => {
   it('is read back while the store is unchanged, and built anew after a change made without the bridge', async () => {
     const dataDir = freshDataDir();
     const first = await start(dataDir, true);
-    const { items, users } = catalogue();
-    await first.tarvona.service.write(ADMIN, [
-      { path: ['items'], value: items as unknown as Json },
-      { path: ['users'], value: users as unknown as Json },
-    ]);
-    const before = await ask(first, 'item', bodies.homeRow(SUB.car));
+    await seedCatalogue(first);
+    const before = await askOn(first, 'item', bodies.homeRow(SUB.car));
     expect(ids(before)).toEqual([ITEM.car2, ITEM.car1]);
     // search traffic alone does not count as a change of the records
     await first.stop();
@@ -71,11 +55,11 @@ describe('the search index across a restart', () => {
     // the saved index is taken as it is: a title changed behind the store's back is still found by its old words
     retitleInFile(dataDir, ITEM.car1, 'Nissan Leaf');
     const second = await start(dataDir, true);
-    const again = await ask(second, 'item', bodies.homeRow(SUB.car));
+    const again = await askOn(second, 'item', bodies.homeRow(SUB.car));
     expect(ids(again)).toEqual(ids(before));
     // answers carry the records as the store holds them
     expect(again.hits?.[1]._source.title).toBe('Nissan Leaf');
-    expect(ids(await ask(second, 'item', bodies.freeText('camry')))).toEqual([ITEM.car1]);
+    expect(ids(await askOn(second, 'item', bodies.freeText('camry')))).toEqual([ITEM.car1]);
     await second.stop();
 
     // a write while no bridge runs: the next start builds the index from the records
@@ -83,8 +67,8 @@ describe('the search index across a restart', () => {
     await bare.tarvona.service.write(ADMIN, [{ path: ['items', ITEM.car2, 'views'], value: 100_000 }]);
     await bare.stop();
     const third = await start(dataDir, true);
-    expect(ids(await ask(third, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit }))).toEqual([ITEM.car2, ITEM.car1]);
-    expect(ids(await ask(third, 'item', bodies.freeText('camry')))).toEqual([]);
-    expect(ids(await ask(third, 'item', bodies.freeText('nissan')))).toEqual([ITEM.car1]);
+    expect(ids(await askOn(third, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit }))).toEqual([ITEM.car2, ITEM.car1]);
+    expect(ids(await askOn(third, 'item', bodies.freeText('camry')))).toEqual([]);
+    expect(ids(await askOn(third, 'item', bodies.freeText('nissan')))).toEqual([ITEM.car1]);
   });
 });

@@ -7,9 +7,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import sharp from 'sharp';
 import { imageHostPlugin } from '../src/server/images/index.js';
 import { thumbnailOf } from '../src/core/thumbnail.js';
+import { cameraPicture } from '../tests/fixtures/cameraPicture.js';
 
 const CLIENT_ID = 'bench-client';
 const WIDTH = 2000;
@@ -19,20 +19,9 @@ const PARALLEL = 4;
 const PARALLEL_TOTAL = 40;
 const CACHED_READS = 50;
 
-async function photo(): Promise<Buffer> {
-  // Smooth gradients with noise: roughly the size a phone's JPEG of this resolution has.
-  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
-  let seed = 7;
-  for (let i = 0; i < raw.length; i += 3) {
-    const x = (i / 3) % WIDTH;
-    const y = Math.floor(i / 3 / WIDTH);
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed >> 16) % 24;
-    raw[i] = ((x * 255) / WIDTH + noise) & 0xff;
-    raw[i + 1] = ((y * 255) / HEIGHT + noise) & 0xff;
-    raw[i + 2] = (128 + Math.sin(x / 40) * 60 + Math.cos(y / 30) * 60 + noise) & 0xff;
-  }
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 88 }).toBuffer();
+/** Roughly the size a phone's JPEG of this resolution has. */
+function photo(): Promise<Buffer> {
+  return cameraPicture(WIDTH, HEIGHT, 7).jpeg({ quality: 88 }).toBuffer();
 }
 
 async function upload(url: string, bytes: Buffer): Promise<string> {

@@ -25,6 +25,7 @@ import type { Category, Field, FieldValue, Key, Location, SearchBody, SubCategor
 import { buildItem, type FormField } from '../src/app/screens/items/add/itemRecord.js';
 import { onSearchAnswer, pushSearchRequest } from '../src/app/services/search.js';
 import { bodies } from '../tests/fixtures/search-bodies/bodies.js';
+import { cameraPicture } from '../tests/fixtures/cameraPicture.js';
 
 interface Options {
   listings: number;
@@ -193,20 +194,8 @@ function findChromium(): string | null {
 }
 
 /** A phone camera's photo: gradients with sensor noise, as its JPEG at quality 92. */
-async function phonePhoto(width: number, height: number): Promise<Buffer> {
-  const sharp = (await import('sharp')).default;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 5;
-  for (let i = 0; i < raw.length; i += 3) {
-    const x = (i / 3) % width;
-    const y = Math.floor(i / 3 / width);
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed >> 16) % 24;
-    raw[i] = ((x * 255) / width + noise) & 0xff;
-    raw[i + 1] = ((y * 255) / height + noise) & 0xff;
-    raw[i + 2] = (128 + Math.sin(x / 40) * 60 + Math.cos(y / 30) * 60 + noise) & 0xff;
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+function phonePhoto(width: number, height: number): Promise<Buffer> {
+  return cameraPicture(width, height).jpeg({ quality: 92 }).toBuffer();
 }
 
 /** The bytes of the upload body for a 12-megapixel photo, scaled in Chromium by the app's own code. */

@@ -12,6 +12,7 @@ import sharp from 'sharp';
 import type { Field, Item, SubCategory } from '../../src/core/records.js';
 import { thumbnailOf } from '../../src/core/thumbnail.js';
 import { DEFAULT_HOME_ROWS } from '../../src/app/settings.js';
+import { cameraPicture } from '../fixtures/cameraPicture.js';
 import {
   adminGet,
   demoAccounts,
@@ -52,20 +53,9 @@ let fields: (Field & { $id: string })[];
 let bigPhoto: Buffer;
 let smallPhoto: Buffer;
 
-/** A phone camera's photo: 4000 × 3000 with gradients and sensor noise. */
-async function phonePhoto(width: number, height: number): Promise<Buffer> {
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 5;
-  for (let i = 0; i < raw.length; i += 3) {
-    const x = (i / 3) % width;
-    const y = Math.floor(i / 3 / width);
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const noise = (seed >> 16) % 24;
-    raw[i] = ((x * 255) / width + noise) & 0xff;
-    raw[i + 1] = ((y * 255) / height + noise) & 0xff;
-    raw[i + 2] = (128 + Math.sin(x / 40) * 60 + Math.cos(y / 30) * 60 + noise) & 0xff;
-  }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+/** A phone camera's photo, as its JPEG at quality 92. */
+function phonePhoto(width: number, height: number): Promise<Buffer> {
+  return cameraPicture(width, height).jpeg({ quality: 92 }).toBuffer();
 }
 
 const dialog = (page: Page, kind: string) => page.locator(`ion-modal.${kind}.show-modal`);

@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { cameraPicture } from '../../../fixtures/cameraPicture.js';
 import {
   MAX_SEND_BYTES,
   MAX_SIDE,
@@ -32,18 +33,7 @@ const sharpCodec: PictureCodec = {
 
 /** A photo-like picture: gradients with sensor noise, as a phone's JPEG or PNG. */
 async function photo(width: number, height: number, format: 'jpeg' | 'png'): Promise<Uint8Array> {
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 11;
-  for (let i = 0; i < raw.length; i += 3) {
-    const x = (i / 3) % width;
-    const y = Math.floor(i / 3 / width);
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const n = (seed >> 16) % 24;
-    raw[i] = ((x * 255) / width + n) & 0xff;
-    raw[i + 1] = ((y * 255) / height + n) & 0xff;
-    raw[i + 2] = (128 + Math.sin(x / 40) * 60 + Math.cos(y / 30) * 60 + n) & 0xff;
-  }
-  const image = sharp(raw, { raw: { width, height, channels: 3 } });
+  const image = cameraPicture(width, height, 11);
   return new Uint8Array(await (format === 'jpeg' ? image.jpeg({ quality: 92 }) : image.png()).toBuffer());
 }
 

@@ -189,6 +189,29 @@ describe('the emulator protocols', () => {
   });
 });
 
+describe('password guessing through the account routes', () => {
+  it('is slowed as on the server\'s own protocol: past the failures an address may make, guesses are not checked', async () => {
+    const own = await startTestServer({ limits: { signInFailuresPerAddress: 3, signInFailuresPerAccount: 100 } });
+    try {
+      const signIn = (email: string, password: string) =>
+        fetch(`${own.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=test`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+        }).then(async (r) => ((await r.json()) as { error?: { message: string }; localId?: string }));
+      await own.tarvona.accounts.create('owner@example.com', 'right-password', 'test');
+      const answers = [];
+      for (let i = 0; i < 6; i++) answers.push((await signIn('owner@example.com', `guess-${i}`)).error?.message);
+      expect(answers.slice(0, 3).every((m) => m === 'INVALID_PASSWORD' || m === 'INVALID_LOGIN_CREDENTIALS')).toBe(true);
+      expect(answers.slice(3)).toEqual(['TOO_MANY_ATTEMPTS_TRY_LATER', 'TOO_MANY_ATTEMPTS_TRY_LATER', 'TOO_MANY_ATTEMPTS_TRY_LATER']);
+      // the right password from the same address waits too: it is not checked either
+      expect((await signIn('owner@example.com', 'right-password')).error?.message).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('writes through the Firebase adapter', () => {
   it('keep their order past the writes the adapter hands the SDK at once, and a read or transaction after them sees the last', async () => {
     const server = await startTestServer();

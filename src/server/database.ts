@@ -11,6 +11,7 @@ import { isPrefix, validatePath, validateWritePath } from '../core/path.js';
 import { normalizeValue, normalizeWrite } from '../core/value.js';
 import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
 import type { Store, StoredOp } from './store/store.js';
+import { inQueue } from './store/layout.js';
 
 export interface DatabaseServiceOptions {
   store: Store;
@@ -100,6 +101,32 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
     if (denial) throw denied(denial.message);
   };
 
+  /**
+   * Writes while the store still reads a large top at the start. One that
+   * only touches the search queues goes at once; any other waits until every
+   * top is read, since its rules may read anywhere and the search index must
+   * not change before the bridge holds the records. A client's later writes
+   * and reads wait behind its waiting ones, so that it sees its own writes
+   * in order. Settles (never fails) once the client's writes are in the tree.
+   */
+  const held = new Map<string, Promise<void>>();
+  const inTurn = <T>(who: Principal, queueOnly: boolean, apply: () => Promise<T>): Promise<T> => {
+    const before = held.get(who.client);
+    const loading = queueOnly ? null : store.whenLoaded([]);
+    if (!before && !loading) return apply();
+    const applied = Promise.all([before, loading]).then(() => ({ result: apply() }));
+    const settled = applied.then(
+      () => undefined,
+      () => undefined,
+    );
+    held.set(who.client, settled);
+    void settled.then(() => {
+      if (held.get(who.client) === settled) held.delete(who.client);
+    });
+    return applied.then((a) => a.result);
+  };
+  const queueOnly = (paths: readonly PathSegments[]) => paths.every((p) => inQueue(p));
+
   return {
     read(who: Principal, path: PathSegments, query?: QuerySpec): Json {
       validatePath(path);
@@ -117,8 +144,10 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       if (screened) throw denied(screened.message);
       const prepared = prepareOps(ops);
       if (prepared.length === 0) return;
-      checkWrite(who, prepared);
-      await store.commit(prepared);
+      await inTurn(who, queueOnly(prepared.map((op) => op.path)), () => {
+        checkWrite(who, prepared);
+        return store.commit(prepared);
+      });
     },
 
     async compareAndSet(who: Principal, path: PathSegments, expected: Json, value: Json) {
@@ -126,16 +155,25 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       const wanted = normalizeValue(expected, path);
       const node = normalizeValue(value, path);
       if (!rules.canRead(who, path)) throw denied();
-      const current = store.get(path);
-      if (!jsonEqual(current, wanted)) return { committed: false, current: share(current) as Json };
-      const ops: StoredOp[] = [{ path: [...path], node }];
-      checkWrite(who, ops);
-      await store.commit(ops);
-      return { committed: true, current: node as Json };
+      return inTurn(who, queueOnly([path]), async () => {
+        const current = store.get(path);
+        if (!jsonEqual(current, wanted)) return { committed: false, current: share(current) as Json };
+        const ops: StoredOp[] = [{ path: [...path], node }];
+        checkWrite(who, ops);
+        await store.commit(ops);
+        return { committed: true, current: node as Json };
+      });
     },
 
     onChange(listener) {
       return store.onCommit(listener);
+    },
+
+    whenReadable(who, path) {
+      const before = held.get(who.client);
+      const loading = store.whenLoaded(path);
+      if (!before && !loading) return null;
+      return Promise.all([before, loading]).then(() => undefined);
     },
 
     close() {

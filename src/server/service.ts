@@ -72,6 +72,14 @@ export interface DatabaseService {
   compareAndSet(who: Principal, path: PathSegments, expected: Json, value: Json): Promise<{ committed: boolean; current: Json }>;
   /** The change feed: called synchronously for each committed write, in commit order (queue writes may come before they are durable). */
   onChange(listener: (change: Change) => void): Unsubscribe;
+  /**
+   * Null when a read of `path` by `who` can be answered now; else a promise
+   * that settles once it can: at the start, while the store still reads a
+   * large top node, or while a write of the same client waits for that. A
+   * read asked without waiting is still answered rightly, only by reading
+   * the rest of the top at once.
+   */
+  whenReadable?(who: Principal, path: PathSegments): Promise<void> | null;
 }
 
 /** A signed-in session: the account and an opaque bearer token. */

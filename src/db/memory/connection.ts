@@ -52,10 +52,13 @@ export function createMemoryConnection(
 
   return {
     read(path: readonly string[], query?: QuerySpec): Promise<Json> {
-      return attempt(() => {
-        live();
-        return service.read(principal, path, query);
-      });
+      const wait = closed ? null : (service.whenReadable?.(principal, path) ?? null);
+      const run = () =>
+        attempt(() => {
+          live();
+          return service.read(principal, path, query);
+        });
+      return wait ? wait.then(run) : run();
     },
 
     write(writes: readonly PathWrite[]): Promise<void> {
@@ -82,7 +85,19 @@ export function createMemoryConnection(
         queueMicrotask(() => cancel(failureOf(new DbError('CLOSED', 'The connection was closed.'))));
         return () => undefined;
       }
-      return listeners.open({ path, query, read: () => service.read(principal, path, query), onEvent, cancel });
+      const open = () => listeners.open({ path, query, read: () => service.read(principal, path, query), onEvent, cancel });
+      const wait = service.whenReadable?.(principal, path) ?? null;
+      if (!wait) return open();
+      // the listener opens once its location can be read without holding up others
+      let stop: Unsubscribe | null = null;
+      let stopped = false;
+      void wait.then(() => {
+        if (!stopped && !closed) stop = open();
+      });
+      return () => {
+        stopped = true;
+        stop?.();
+      };
     },
 
     serverTimeOffset: () => 0,

@@ -112,6 +112,11 @@ export class ClientSession {
   private async run(request: Exclude<ClientRequest, { op: 'write' | 'compareAndSet' }>): Promise<unknown> {
     const { service, accounts } = this.deps;
     const client = this.principal.client;
+    if (request.op === 'read' || request.op === 'listen') {
+      // at the start a location in a top node still being read waits for it, instead of holding up every other client
+      const wait = service.whenReadable?.(this.principal, request.path);
+      if (wait) await wait;
+    }
     switch (request.op) {
       case 'read':
         return service.read(this.principal, request.path, request.query);

@@ -108,66 +108,81 @@ function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
 }
 
 /**
- * Rebuilds the tree from its rows ([path, value], any order), noting rows out
- * of place. Rows of one parent mostly come one after another (the file keeps
- * them in the order they were first written): such a row is put straight into
- * the parent found for the row before it.
+ * Rebuilds a tree from its rows ([path, value], any order), one row at a
+ * time, noting rows out of place. Rows of one parent mostly come one after
+ * another (the file keeps them in the order they were first written, and a
+ * read by path keeps them together): such a row is put straight into the
+ * parent found for the row before it. The store feeds one builder the rows
+ * read at open and another the rows of a large top node read afterwards.
  */
-export function readRows(rows: Iterable<readonly [string, string]>): LoadedTree {
-  let rootLeaf: Node | null = null;
-  let rootPriority: number | string | null = null;
-  const root: NodeObject = {};
-  const priorities: Array<[string[], number | string]> = [];
-  const misplaced = new Set<string>();
+export class TreeBuilder {
+  private rootLeaf: Node | null = null;
+  private rootPriority: number | string | null = null;
+  private readonly root: NodeObject = {};
+  private readonly priorities: Array<[string[], number | string]> = [];
+  private readonly misplaced = new Set<string>();
   // the parent of the last row placed, the path above its key, and how its depth compares with its top's row depth
-  let lastParent: NodeObject | null = null;
-  let lastAbove = '';
-  let lastTop = '';
-  let lastDepth = 0;
-  for (const [path, value] of rows) {
+  private lastParent: NodeObject | null = null;
+  private lastAbove = '';
+  private lastTop = '';
+  private lastDepth = 0;
+
+  add(path: string, value: string): void {
     const cut = path.lastIndexOf('/');
-    if (lastParent !== null && cut === lastAbove.length && path.startsWith(lastAbove)) {
+    if (this.lastParent !== null && cut === this.lastAbove.length && path.startsWith(this.lastAbove)) {
       const key = path.slice(cut + 1);
       if (key !== PRIORITY_KEY) {
         const node = JSON.parse(value) as Node;
-        if (lastDepth > 0 || (lastDepth < 0 && hasChildNodes(node))) misplaced.add(lastTop);
-        putChild(lastParent, key, node);
-        continue;
+        if (this.lastDepth > 0 || (this.lastDepth < 0 && hasChildNodes(node))) this.misplaced.add(this.lastTop);
+        putChild(this.lastParent, key, node);
+        return;
       }
     }
     if (path === ROOT_LEAF_ROW) {
-      rootLeaf = JSON.parse(value) as Node;
-      continue;
+      this.rootLeaf = JSON.parse(value) as Node;
+      return;
     }
     if (path === ROOT_PRIORITY_ROW) {
-      rootPriority = JSON.parse(value) as number | string;
-      continue;
+      this.rootPriority = JSON.parse(value) as number | string;
+      return;
     }
     const segments = path.split('/');
     if (segments[segments.length - 1] === PRIORITY_KEY) {
       const of = segments.slice(0, -1);
-      if (of.length >= rowDepth(of)) misplaced.add(of[0]);
-      priorities.push([of, JSON.parse(value) as number | string]);
-      continue;
+      if (of.length >= rowDepth(of)) this.misplaced.add(of[0]);
+      this.priorities.push([of, JSON.parse(value) as number | string]);
+      return;
     }
     const node = JSON.parse(value) as Node;
     const depth = rowDepth(segments);
-    if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) misplaced.add(segments[0]);
+    if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) this.misplaced.add(segments[0]);
     // a row placed here may have replaced any node the remembered parent hangs from
-    lastParent = place(root, segments, node);
-    lastAbove = cut > 0 ? path.slice(0, cut) : '';
-    lastTop = segments[0];
-    lastDepth = Math.sign(segments.length - depth);
-    if (segments.length < 2) lastParent = null;
+    this.lastParent = place(this.root, segments, node);
+    this.lastAbove = cut > 0 ? path.slice(0, cut) : '';
+    this.lastTop = segments[0];
+    this.lastDepth = Math.sign(segments.length - depth);
+    if (segments.length < 2) this.lastParent = null;
   }
-  if (rootLeaf !== null) return { root: rootLeaf, misplaced: new Set() };
-  for (const [path, priority] of priorities) {
-    const node = nodeAt(root, path);
-    if (hasChildNodes(node)) node[PRIORITY_KEY] = priority;
+
+  /** The tree of every row added; the builder is not used afterwards. */
+  finish(): LoadedTree {
+    const { root, misplaced } = this;
+    if (this.rootLeaf !== null) return { root: this.rootLeaf, misplaced: new Set() };
+    for (const [path, priority] of this.priorities) {
+      const node = nodeAt(root, path);
+      if (hasChildNodes(node)) node[PRIORITY_KEY] = priority;
+    }
+    if (Object.keys(root).length === 0) return { root: null, misplaced };
+    if (this.rootPriority !== null) root[PRIORITY_KEY] = this.rootPriority;
+    return { root, misplaced };
   }
-  if (Object.keys(root).length === 0) return { root: null, misplaced };
-  if (rootPriority !== null) root[PRIORITY_KEY] = rootPriority;
-  return { root, misplaced };
+}
+
+/** Rebuilds the tree from its rows ([path, value], any order), noting rows out of place. */
+export function readRows(rows: Iterable<readonly [string, string]>): LoadedTree {
+  const builder = new TreeBuilder();
+  for (const [path, value] of rows) builder.add(path, value);
+  return builder.finish();
 }
 
 /** Rebuilds the tree from its rows (any order). */

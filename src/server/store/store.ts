@@ -16,6 +16,17 @@
 // committed as with NORMAL: they survive a killed process, and a power cut
 // may lose the last of them but never a record (see syncFor).
 //
+// Opening: the rows of every top node but the large ones (`items`, by
+// default) are read at once; a large top is read afterwards a slice at a
+// time, leaving the event loop free between slices, and put into the tree
+// only once all of it is read, so no read ever sees part of it. Meanwhile a
+// read of one of its records is answered from that record's row in the file
+// (which is the truth: writes to the top wait until it is loaded), and
+// anything that needs the whole top (reading the top itself, a query over
+// it, a write to it) finishes reading it first. The database service waits
+// for `whenLoaded` before such work, so that it does not hold up the event
+// loop.
+//
 // Disk space: search answers come and go in bulk, so the file keeps its free
 // pages apart (auto_vacuum=INCREMENTAL) and hands them back to the file
 // system once a few megabytes are free, each time as a transaction of its
@@ -33,7 +44,7 @@ import type { Json } from '../../core/json.js';
 import type { Change, PathSegments, WriteOp } from '../service.js';
 import type { Unsubscribe } from '../../db/port.js';
 import { createEqualityIndexes, EQUALITY_INDEXES, type IndexedChild } from './equalityIndex.js';
-import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, type Row } from './layout.js';
+import { inQueue, priorityRow, readRows, rowDepth, rowName, rowsOf, rowsOfRoot, TreeBuilder, type Row } from './layout.js';
 
 export const STORE_FILE = 'tarvona.sqlite';
 
@@ -43,12 +54,20 @@ const RECLAIM_FROM_BYTES = 4 * 1024 * 1024;
 const WAL_LIMIT_BYTES = 8 * 1024 * 1024;
 /** auto_vacuum=INCREMENTAL as SQLite reports it. */
 const INCREMENTAL = 2;
+/** Top nodes read after the store opens: the listings, nearly all of the rows. */
+export const LATE_TOPS: readonly string[] = Object.freeze(['items']);
+/** Rows read per statement while a late top is read. */
+const LATE_ROWS = 256;
+/** How long reading a late top may hold the event loop before other work gets a turn (ms). */
+const LATE_SLICE_MS = 8;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
   synchronous?: 'FULL' | 'NORMAL';
   /** The equality queries answered from an index (the app's, by default). */
   indexes?: readonly IndexedChild[];
+  /** Top nodes read after the store opens, in slices (LATE_TOPS by default; [] reads all at open). */
+  lateTops?: readonly string[];
 }
 
 /** A write in stored form: a normalized node (null removes); a last segment ".priority" sets a priority. */
@@ -79,6 +98,12 @@ export interface Store {
    * changed since.
    */
   generation(): number;
+  /**
+   * Null when the node at `path` is in memory; else a promise that settles
+   * once it is (for the root: once every top is). Only the top nodes read
+   * after opening are ever waited for, and only at the start.
+   */
+  whenLoaded(path: PathSegments): Promise<void> | null;
   /** Saves what is pending and closes the file. */
   close(): Promise<void>;
 }
@@ -155,17 +180,153 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
 
   const indexes = createEqualityIndexes(options.indexes ?? EQUALITY_INDEXES);
 
+  /** Rewrites the top nodes that have rows from an older layout, all at once. */
+  const rewriteMisplaced = (misplaced: ReadonlySet<string>) => {
+    if (misplaced.size > 0) db.transaction(() => misplaced.forEach((top) => saveSpread([top])))();
+  };
+
+  /** Reads every row at once (after a failed commit: the file is the truth). */
   const load = (): Node | null => {
+    for (const late of lates.values()) late.done = true;
+    lates.clear();
     const loaded = readRows(selectAll.iterate());
     root = loaded.root;
     indexes.reset();
-    // rows from an older layout: their top nodes are written again in the current one, all at once
-    if (loaded.misplaced.size > 0) db.transaction(() => loaded.misplaced.forEach((top) => saveSpread([top])))();
+    rewriteMisplaced(loaded.misplaced);
+    settleLates();
     return root;
   };
 
+  // ---- the top nodes read after opening ------------------------------------
+
+  interface Late {
+    top: string;
+    builder: TreeBuilder;
+    /** the path of the last row read; rows come in path order */
+    after: string;
+    done: boolean;
+  }
+  /** late tops not read yet, by name */
+  const lates = new Map<string, Late>();
+  /** who waits for a late top (null: for all of them) */
+  let waiters: Array<{ top: string | null; wake: () => void }> = [];
+  /** Wakes those whose tops are all read now. */
+  const settleLates = () => {
+    const still: typeof waiters = [];
+    for (const w of waiters) {
+      if (w.top === null ? lates.size === 0 : !lates.has(w.top)) w.wake();
+      else still.push(w);
+    }
+    waiters = still;
+  };
+
+  // A top's rows: "<top>" (a leaf), and "<top>/..." (up to "<top>0", since "0" follows "/").
+  const topRowsExist = db.prepare<[string, string, string]>('SELECT 1 FROM nodes WHERE path = ? OR (path >= ? AND path < ?) LIMIT 1').pluck();
+  const selectRowsAfter = db.prepare<[string, string, number], [string, string]>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(true);
+  const selectRow = db.prepare<[string], string>('SELECT value FROM nodes WHERE path = ?').pluck();
+  const rowsBelow = db.prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT 1').pluck();
+
+  const lateTops = [...new Set(options.lateTops ?? LATE_TOPS)].filter((top) => rowDepth([top]) === 2 && topRowsExist.get(top, `${top}/`, `${top}0`) !== undefined);
+  // The other rows, by path ranges that leave out the late tops' rows.
+  const openRows = (): Iterable<[string, string]> => {
+    if (lateTops.length === 0) return selectAll.iterate();
+    const sorted = [...lateTops].sort();
+    const where: string[] = [];
+    const args: string[] = [];
+    let from: string | null = null;
+    for (const top of sorted) {
+      where.push(from === null ? 'path < ?' : 'path >= ? AND path < ?');
+      if (from !== null) args.push(from);
+      args.push(top);
+      where.push('path > ? AND path < ?');
+      args.push(top, `${top}/`);
+      from = `${top}0`;
+    }
+    where.push('path >= ?');
+    args.push(from!);
+    const sql = where.map((w) => `SELECT path, value FROM nodes WHERE ${w}`).join(' UNION ALL ');
+    return db.prepare<string[], [string, string]>(sql).raw(true).iterate(...args);
+  };
+
+  /** Reads more rows of a late top: until `until` (performance.now()) passes, or all of them. */
+  const readLate = (late: Late, until: number) => {
+    if (late.done) return;
+    const end = `${late.top}0`;
+    for (;;) {
+      const rows = selectRowsAfter.all(late.after, end, LATE_ROWS);
+      for (const [path, value] of rows) late.builder.add(path, value);
+      if (rows.length < LATE_ROWS) break;
+      late.after = rows[rows.length - 1][0];
+      if (performance.now() >= until) return;
+    }
+    late.done = true;
+    lates.delete(late.top);
+    const loaded = late.builder.finish();
+    const node = loaded.root === null ? null : getNode(loaded.root, [late.top]);
+    root = setNode(root, [late.top], node);
+    indexes.reset();
+    rewriteMisplaced(loaded.misplaced);
+    settleLates();
+  };
+
+  /** Reads the rest of a late top now (something needs all of it at once). */
+  const finishLate = (top: string) => {
+    const late = lates.get(top);
+    if (!late) return;
+    if (closed) throw new DbError('CLOSED', 'The database is closed.');
+    readLate(late, Infinity);
+  };
+
+  /** Whether `path` reaches into a late top that is not read yet. */
+  const unread = (path: PathSegments) => lates.size > 0 && (path.length === 0 || lates.has(path[0]));
+
+  const finishFor = (path: PathSegments) => {
+    if (path.length === 0) for (const top of [...lates.keys()]) finishLate(top);
+    else finishLate(path[0]);
+  };
+
+  /**
+   * A read below a late top not read yet: the record's own row, as the file
+   * holds it. Undefined when the row alone cannot tell (the top is then read).
+   */
+  const readFromRow = (path: PathSegments): Node | null | undefined => {
+    const depth = rowDepth(path);
+    if (path.length < depth || path.slice(0, depth).includes(PRIORITY_KEY)) return undefined;
+    if (closed) throw new DbError('CLOSED', 'The database is closed.');
+    const name = rowName(path.slice(0, depth));
+    const text = selectRow.get(name);
+    if (text === undefined) return rowsBelow.get(`${name}/`, `${name}0`) === undefined ? null : undefined;
+    return getNode(JSON.parse(text) as Node, path.slice(depth));
+  };
+
   let root: Node | null = null;
-  load();
+  {
+    const opened = readRows(openRows());
+    root = opened.root;
+    rewriteMisplaced(opened.misplaced);
+    // a leaf root has no tops below it
+    if (root === null || hasChildNodes(root)) for (const top of lateTops) lates.set(top, { top, builder: new TreeBuilder(), after: `${top}/`, done: false });
+    if (lates.size > 0) {
+      // a top read later may also be a leaf row of its own
+      for (const late of lates.values()) {
+        const leaf = selectRow.get(late.top);
+        if (leaf !== undefined) late.builder.add(late.top, leaf);
+      }
+      const step = () => {
+        if (closed) return;
+        const late = lates.values().next().value as Late | undefined;
+        if (!late) return;
+        try {
+          readLate(late, performance.now() + LATE_SLICE_MS);
+        } catch (error) {
+          console.error(`store: reading ${late.top} failed`, error);
+          return;
+        }
+        if (lates.size > 0) setImmediate(step);
+      };
+      setImmediate(step);
+    }
+  }
   let pending = emptyPending();
   let scheduled = false;
   let closed = false;
@@ -287,16 +448,29 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
 
   return {
     get(p) {
+      if (unread(p)) {
+        const fromRow = readFromRow(p);
+        if (fromRow !== undefined) return fromRow;
+        finishFor(p);
+      }
       return getNode(root, p);
     },
 
     equalKeys(p, child, value) {
+      if (unread(p)) finishFor(p);
       return indexes.keys(root, p, child, value);
+    },
+
+    whenLoaded(p) {
+      if (!unread(p)) return null;
+      const top = p.length > 0 ? p[0] : null;
+      return new Promise<void>((wake) => waiters.push({ top, wake }));
     },
 
     commit(ops) {
       if (closed) return Promise.reject(new DbError('CLOSED', 'The database is closed.'));
       if (ops.length === 0) return Promise.resolve();
+      for (const op of ops) if (unread(op.path)) finishFor(op.path);
       const written: WriteOp[] = [];
       for (const op of ops) {
         markDirty(op.path);
@@ -335,6 +509,8 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       closed = true;
       listeners.clear();
       db.close();
+      // whoever still waits for a top finds the store closed
+      for (const w of waiters.splice(0)) w.wake();
     },
   };
 }

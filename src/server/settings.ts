@@ -36,6 +36,8 @@ export interface TarvonaOptions {
   };
   /** The clock (ms) that the dates of new records are judged by; the system clock by default. */
   clock?: () => number;
+  /** Runs each slice of the store's reading of the listings after it opens (setImmediate by default; tests hold it). */
+  readLater?: (step: () => void) => void;
 }
 
 export interface ServerLimits {

@@ -33,6 +33,8 @@ export interface BridgeOptions extends BodyLimits {
 export interface Bridge {
   /** Settles once the initial index is built and the requests waiting at start are answered. */
   ready: Promise<void>;
+  /** Settles once the bridge holds its first copy of the records (changes from then on reach the index as changes). */
+  recordsTaken: Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -48,6 +50,11 @@ const INDEXED: ReadonlyArray<{ path: string; type: SearchType }> = [
 interface SnapshotKeeper {
   upsertRecord(type: SearchType, id: string, record: DataSnapshot): Promise<void>;
   loadRecords(documents: Iterable<{ type: SearchType; id: string; record: DataSnapshot }>): Promise<void>;
+}
+
+/** An engine that can answer from an index it saved earlier while the records are still being read. */
+interface EarlyAnswers {
+  answersBeforeLoad(): Promise<boolean>;
 }
 
 function keepsSnapshots(engine: SearchEngine): engine is SearchEngine & SnapshotKeeper {
@@ -366,29 +373,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
   const timer = setInterval(prune, Math.max(MIN_PRUNE_CHECK_MS, Math.min(PRUNE_CHECK_MS, pruneAfterMs / 4)));
   timer.unref?.();
 
-  const start = async () => {
-    await Promise.all(INDEXED.map(({ path }) => db.ref(path).get()));
-    // child events delivered with the first values may still be on their way in this turn
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
-    for (const [type, pending] of buffered) {
-      for (const [id, record] of pending) if (record) initial.push({ type, id, record });
-      pending.clear();
-    }
-    live = true;
-    // Changes heard from here on queue behind the load, so they reach the index after it, in order.
-    if (keeper) queueUpkeep(() => keeper.loadRecords(initial));
-    else {
-      const documents: SearchDocument[] = [];
-      for (const { type, id, record } of initial) {
-        const source = sourceOf(record);
-        if (source) documents.push({ type, id, source });
-      }
-      queueUpkeep(() => engine.bulkLoad(documents));
-    }
-    await upkeep;
-    if (stopped) return;
-
+  /** Takes the requests: the waiting ones, and each new one as it comes. */
+  const openRequests = async () => {
     // Answers left from an earlier run are pruned as if written now. The
     // answers are not followed afterwards: that would keep a copy of every
     // answer in this process; pruning checks whether one is still there.
@@ -402,11 +388,43 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     while (inFlight.size > 0) await Promise.all([...inFlight]);
   };
 
+  const start = async () => {
+    // An index saved at the last stop that still holds answers at once, while the records are read.
+    const early = keeper && typeof (engine as Partial<EarlyAnswers>).answersBeforeLoad === 'function' ? await (engine as unknown as EarlyAnswers).answersBeforeLoad() : false;
+    if (early && !stopped) await openRequests();
+    await Promise.all(INDEXED.map(({ path }) => db.ref(path).get()));
+    // child events delivered with the first values may still be on their way in this turn
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
+    for (const [type, pending] of buffered) {
+      for (const [id, record] of pending) if (record) initial.push({ type, id, record });
+      pending.clear();
+    }
+    live = true;
+    tookRecords();
+    // Changes heard from here on queue behind the load, so they reach the index after it, in order.
+    if (keeper) queueUpkeep(() => keeper.loadRecords(initial));
+    else {
+      const documents: SearchDocument[] = [];
+      for (const { type, id, record } of initial) {
+        const source = sourceOf(record);
+        if (source) documents.push({ type, id, source });
+      }
+      queueUpkeep(() => engine.bulkLoad(documents));
+    }
+    await upkeep;
+    if (stopped || early) return;
+    await openRequests();
+  };
+
+  let tookRecords!: () => void;
+  const recordsTaken = new Promise<void>((resolve) => (tookRecords = resolve));
   const ready = start();
-  ready.catch((e) => console.error('search bridge: start failed:', e));
+  ready.catch((e) => console.error('search bridge: start failed:', e)).finally(tookRecords);
 
   return {
     ready,
+    recordsTaken,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -18,7 +18,16 @@ export interface DatabaseServiceOptions {
   rules: AccessRules;
 }
 
-export type ClosableDatabaseService = DatabaseService & { close(): Promise<void> };
+export type ClosableDatabaseService = DatabaseService & {
+  close(): Promise<void>;
+  /**
+   * Holds writes outside the search queues until `until` settles, as they are
+   * held while the store is still being read: the in-process search bridge
+   * holds them while it takes its first copy of the records, so that an index
+   * saved at the last stop meets the records as they were then.
+   */
+  holdRecordWrites(until: Promise<unknown>): void;
+};
 
 const denied = (message = 'Permission denied') => new DbError('PERMISSION_DENIED', message);
 
@@ -110,11 +119,13 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
    * in order. Settles (never fails) once the client's writes are in the tree.
    */
   const held = new Map<string, Promise<void>>();
+  let hold: Promise<void> | null = null;
   const inTurn = <T>(who: Principal, queueOnly: boolean, apply: () => Promise<T>): Promise<T> => {
     const before = held.get(who.client);
     const loading = queueOnly ? null : store.whenLoaded([]);
-    if (!before && !loading) return apply();
-    const applied = Promise.all([before, loading]).then(() => ({ result: apply() }));
+    const holding = queueOnly ? null : hold;
+    if (!before && !loading && !holding) return apply();
+    const applied = Promise.all([before, loading, holding]).then(() => ({ result: apply() }));
     const settled = applied.then(
       () => undefined,
       () => undefined,
@@ -167,6 +178,17 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
 
     onChange(listener) {
       return store.onCommit(listener);
+    },
+
+    holdRecordWrites(until) {
+      const settled: Promise<void> = Promise.all([hold, until]).then(
+        () => undefined,
+        () => undefined,
+      );
+      hold = settled;
+      void settled.then(() => {
+        if (hold === settled) hold = null;
+      });
     },
 
     whenReadable(who, path) {

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createAskerBook, startBridge } from '../bridge/worker.js';
 import { createThreadedEngine, type ThreadedEngine } from '../bridge/engines/threaded.js';
+import { StoredRecord } from '../bridge/engines/embedded/records.js';
+import { hasChildNodes } from '../core/node.js';
 import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
 import type { Backend } from '../db/port.js';
@@ -55,7 +57,7 @@ export interface Tarvona {
 
 export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   mkdirSync(options.dataDir, { recursive: true });
-  const store = openStore(options.dataDir);
+  const store = openStore(options.dataDir, { readLater: options.readLater });
   const limits = limitsOf(options);
   const accounts = openAccounts({
     file: join(options.dataDir, 'accounts.sqlite'),
@@ -178,8 +180,18 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
   if (options.demo) await seedWhenEmpty(tarvona);
   if (options.bridge) {
     // the engine on threads of its own, its index saved beside the store
-    engine = createThreadedEngine({ indexDir: join(options.dataDir, 'search-index'), generation: () => store.generation() });
-    bridge = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers) });
+    // a saved index answers as soon as the server listens, its hits read from their rows while the listings are still being read
+    engine = createThreadedEngine({
+      indexDir: join(options.dataDir, 'search-index'),
+      generation: () => store.generation(),
+      storedRecord: (type, id) => {
+        const node = store.get([type === 'item' ? 'items' : 'users', id]);
+        return hasChildNodes(node) ? new StoredRecord(node) : null;
+      },
+    });
+    const started = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers) });
+    service.holdRecordWrites(started.recordsTaken);
+    bridge = started;
   }
   return tarvona;
 }

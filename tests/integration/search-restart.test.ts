@@ -71,4 +71,32 @@ describe('the search index across a restart', () => {
     expect(ids(await askOn(third, 'item', bodies.freeText('camry')))).toEqual([]);
     expect(ids(await askOn(third, 'item', bodies.freeText('nissan')))).toEqual([ITEM.car1]);
   });
+
+  it('answers from the saved index as soon as the server listens, while the listings are still being read', async () => {
+    const dataDir = freshDataDir();
+    const first = await start(dataDir, true);
+    await seedCatalogue(first);
+    const before = await askOn(first, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit });
+    await first.stop();
+    retitleInFile(dataDir, ITEM.car1, 'Nissan Leaf');
+
+    const held: Array<() => void> = [];
+    const second = await startTestServer({ dataDir, bridge: true, readLater: (step) => void held.push(step) });
+    servers.push(second);
+    const early = await askOn(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit });
+    expect(ids(early)).toEqual(ids(before));
+    // the hits' records are read from their rows in the file
+    expect(early.hits?.find((h) => h._id === ITEM.car1)?._source.title).toBe('Nissan Leaf');
+    expect(held.length).toBeGreaterThan(0);
+
+    // a change to a listing waits until the listings are read, and is then found
+    let written = false;
+    const write = second.tarvona.service.write(ADMIN, [{ path: ['items', before.hits![1]._id, 'views'], value: 1_000_000 }]).then(() => (written = true));
+    expect(ids(await askOn(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit }))).toEqual(ids(before));
+    expect(written).toBe(false);
+    while (held.length > 0) held.shift()!();
+    await write;
+    await second.tarvona.bridgeReady;
+    expect(ids(await askOn(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit }))).toEqual([...ids(before)].reverse());
+  });
 });

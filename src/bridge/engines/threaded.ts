@@ -10,7 +10,10 @@
 // store's generation at that moment, and read back at the next start: if the
 // store is still at that generation (nothing but the search queues written
 // since) and holds as many records, the saved index is used as it is;
-// otherwise it is built anew from the records.
+// otherwise it is built anew from the records. A saved index that holds can
+// answer before the records are read (answersBeforeLoad): the records of its
+// hits are then read one by one from the store (`storedRecord`), which keeps
+// them unchanged until the records are read.
 
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -34,6 +37,11 @@ export interface ThreadedEngineOptions {
   indexDir?: string;
   /** the store's generation (Store.generation): a saved index is valid while it is unchanged */
   generation?: () => number;
+  /**
+   * A stored record by key, for the hits of searches answered from the saved
+   * index before the records are loaded; without it none is answered early.
+   */
+  storedRecord?: (type: SearchType, id: string) => KeptRecord | null;
 }
 
 export interface ThreadedEngine extends SearchEngine {
@@ -44,6 +52,13 @@ export interface ThreadedEngine extends SearchEngine {
   readonly lastLoad: { from: 'saved' | 'records'; records: number; ms: number } | null;
   /** The engine threads (shards) in use. */
   readonly threads: number;
+  /**
+   * Whether searches may be answered now, before loadRecords: the saved
+   * index was read and the store is still at its generation. The caller
+   * must then keep the records unchanged until it has taken the ones it
+   * gives loadRecords (the server holds record writes until then).
+   */
+  answersBeforeLoad(): Promise<boolean>;
   /**
    * Takes the store's generation to save the index with at close. Call it
    * before the changes stop flowing in: every change up to it must still
@@ -146,6 +161,12 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
   let lastLoad: ThreadedEngine['lastLoad'] = null;
   let closed = false;
   let sealedAt: number | null = null;
+  /** searches answered from the saved index before the records are loaded */
+  let early = false;
+  /** settles once loadRecords has taken the records in */
+  let recordsIn!: () => void;
+  const recordsLoaded = new Promise<void>((resolve) => (recordsIn = resolve));
+  let restoredGeneration: number | null = null;
 
   const keptOf = (type: SearchType) => {
     const k = kept[type];
@@ -192,7 +213,8 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
   };
 
   /** Values at a path of every record of a type, for a field the index keeps no postings for. */
-  const valuesAt = (type: SearchType, path: string): Array<[string, unknown]> => {
+  const valuesAt = async (type: SearchType, path: string): Promise<Array<[string, unknown]>> => {
+    if (early) await recordsLoaded;
     const out: Array<[string, unknown]> = [];
     for (const [id, record] of keptOf(type)) {
       const v = recordValueAt(record, path);
@@ -226,6 +248,12 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       return threads.length;
     },
     count: (type) => keptOf(type).size,
+    async answersBeforeLoad() {
+      if (!options.storedRecord || lastLoad !== null) return false;
+      const manifest = await restored;
+      early = manifest !== null && lastLoad === null && manifest.generation === options.generation!();
+      return early;
+    },
     seal() {
       if (options.generation) sealedAt = options.generation();
     },
@@ -244,12 +272,25 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const started = performance.now();
       const docs = [...documents];
       const manifest = await restored;
-      for (const d of docs) keptOf(d.type).set(d.id, compactRecord(d.record));
+      let sliceStart = performance.now();
+      for (let i = 0; i < docs.length; i++) {
+        const d = docs[i];
+        keptOf(d.type).set(d.id, compactRecord(d.record));
+        if ((i & 4095) === 4095 && performance.now() - sliceStart >= SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+      }
       const counts = { item: kept.item.size, user: kept.user.size };
-      if (manifest && manifest.generation === options.generation!() && manifest.counts.item === counts.item && manifest.counts.user === counts.user) {
+      // answering early, the records come as they were when the saved index was found to hold (changes to them wait until they are taken)
+      const sameGeneration = manifest !== null && (early || manifest.generation === options.generation!());
+      if (manifest && sameGeneration && manifest.counts.item === counts.item && manifest.counts.user === counts.user) {
+        restoredGeneration = manifest.generation;
         lastLoad = { from: 'saved', records: docs.length, ms: performance.now() - started };
+        recordsIn();
         return;
       }
+      if (early) console.error('search engine: the saved index does not match the records after all, it is built anew');
       const n = options.threads ?? Math.max(1, Math.min(Math.ceil(docs.length / SHARD_RECORDS), availableParallelism() - 1, 8));
       if (manifest || threads.length !== n) await spawn(n);
       // numbering documents in key order lets equal-score pages skip comparing keys
@@ -272,7 +313,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
           ahead.set(t, 0);
         }
       };
-      let sliceStart = performance.now();
+      sliceStart = performance.now();
       for (let i = 0; i < docs.length; i++) {
         const { type, id, record } = docs[i];
         const doc = projectRecord(record, SCHEMAS[type]);
@@ -299,6 +340,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       // the answer comes once every record sent before it is indexed
       await Promise.all(threads.map((t) => t.call('trim')));
       lastLoad = { from: 'records', records: docs.length, ms: performance.now() - started };
+      recordsIn();
     },
 
     async bulkLoad(documents: Iterable<SearchDocument>) {
@@ -320,7 +362,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         const need = answers.find((a): a is { need: string } => 'need' in a);
         if (need) {
           if (values?.[need.need]) throw new Error(`the values of ${need.need} did not reach the engine`);
-          values = { ...values, [need.need]: valuesAt(type, need.need) };
+          values = { ...values, [need.need]: await valuesAt(type, need.need) };
           continue;
         }
         const pages = answers as Array<Exclude<ShardSearch, { need: string }>>;
@@ -343,7 +385,8 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         }
         const hits: EngineHit[] = [];
         for (const key of keys) {
-          const record = k.get(key);
+          // before the records are loaded, the hits of the saved index are read from the store
+          const record = k.get(key) ?? (early && lastLoad === null ? (options.storedRecord!(type, key) ?? undefined) : undefined);
           // a record removed while the search ran
           if (record !== undefined) hits.push({ _id: key, _source: answerValue(record) ?? {} });
         }
@@ -355,7 +398,9 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       if (closed) return;
       closed = true;
       await restored.catch(() => null);
-      if (options.indexDir && sealedAt !== null && lastLoad !== null && threads.length > 0) {
+      // an index read back and not changed since is saved as it is already
+      const unchanged = lastLoad?.from === 'saved' && sealedAt === restoredGeneration;
+      if (options.indexDir && sealedAt !== null && lastLoad !== null && !unchanged && threads.length > 0) {
         try {
           const generation = sealedAt;
           mkdirSync(options.indexDir, { recursive: true });

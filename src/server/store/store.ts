@@ -68,6 +68,8 @@ export interface StoreOptions {
   indexes?: readonly IndexedChild[];
   /** Top nodes read after the store opens, in slices (LATE_TOPS by default; [] reads all at open). */
   lateTops?: readonly string[];
+  /** Runs each slice of that reading later (setImmediate by default; tests hold the slices to look at the store meanwhile). */
+  readLater?: (step: () => void) => void;
 }
 
 /** A write in stored form: a normalized node (null removes); a last segment ".priority" sets a priority. */
@@ -299,6 +301,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     return getNode(JSON.parse(text) as Node, path.slice(depth));
   };
 
+  const readLater = options.readLater ?? ((step: () => void) => void setImmediate(step));
   let root: Node | null = null;
   {
     const opened = readRows(openRows());
@@ -322,9 +325,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
           console.error(`store: reading ${late.top} failed`, error);
           return;
         }
-        if (lates.size > 0) setImmediate(step);
+        if (lates.size > 0) readLater(step);
       };
-      setImmediate(step);
+      readLater(step);
     }
   }
   let pending = emptyPending();

@@ -124,4 +124,42 @@ describe('database service', () => {
       await expect(db.compareAndSet(anonymous, ['locked', 'x'], null, 1)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     });
   });
+
+  describe('while the listings are still being read after opening', () => {
+    async function reopenedHeld() {
+      const tmp = makeTempDir();
+      const first = openStore(tmp.dir);
+      await first.commit([{ path: ['items', 'k'], node: { title: 'Phone' } }]);
+      await first.close();
+      const held: Array<() => void> = [];
+      const db = createDatabaseService({ store: openStore(tmp.dir, { readLater: (step) => void held.push(step) }), rules: permissiveRules });
+      cleanups.push(tmp.remove, () => db.close());
+      return { db, release: () => held.splice(0).forEach((step) => step()) };
+    }
+
+    it('commits search-queue writes at once and holds the others, each client in its own order', async () => {
+      const { db, release } = await reopenedHeld();
+      const other = { ...anonymous, client: 'other' };
+      const feed: string[] = [];
+      db.onChange((c) => feed.push(c.ops.map((o) => o.path.join('/')).join(',')));
+      const settled: string[] = [];
+      const record = db.write(anonymous, [op('users/u1/name', 'Dara')]).then(() => settled.push('record'));
+      // the same client's queue write waits behind its record; another client's goes at once
+      const ownQueue = db.write(anonymous, [op('search/request/r1', { index: 'firebase' })]).then(() => settled.push('own queue'));
+      await db.write(other, [op('search/request/r2', { index: 'firebase' })]);
+      expect(feed).toEqual(['search/request/r2']);
+      expect(settled).toEqual([]);
+      expect(db.whenReadable!(other, ['users'])).toBeNull();
+      expect(db.whenReadable!(anonymous, ['users'])).not.toBeNull();
+      expect(db.whenReadable!(other, ['items', 'k'])).not.toBeNull();
+      // a record is read from its row meanwhile
+      expect(db.read(other, ['items', 'k'])).toEqual({ title: 'Phone' });
+      release();
+      await Promise.all([record, ownQueue]);
+      expect(settled).toEqual(['record', 'own queue']);
+      expect(feed).toEqual(['search/request/r2', 'users/u1/name', 'search/request/r1']);
+      expect(db.whenReadable!(anonymous, ['users'])).toBeNull();
+      expect(db.read(anonymous, ['users'])).toEqual({ u1: { name: 'Dara' } });
+    });
+  });
 });

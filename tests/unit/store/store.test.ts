@@ -168,3 +168,72 @@ describe('store', () => {
     await expect(set(store, ['a'], 1)).rejects.toMatchObject({ code: 'CLOSED' });
   });
 });
+
+describe('store opening with the listings read afterwards', () => {
+  /** A store of 600 listings (a few statements' worth) and a small catalogue, reopened with its reading of the listings held. */
+  async function heldOpen() {
+    const { dir, store } = fresh();
+    const items: Record<string, Json> = {};
+    for (let i = 0; i < 600; i++) items[`k${String(i).padStart(3, '0')}`] = { title: `Listing ${i}`, userId: `u${i % 7}`, '.priority': i };
+    await set(store, ['items'], items);
+    await set(store, ['subcategories', 's1'], { nameEng: 'Cars' });
+    const expected = whole(store);
+    await store.close();
+    const held: Array<() => void> = [];
+    const reopened = openStore(dir, { readLater: (step) => void held.push(step) });
+    cleanups.push(() => reopened.close());
+    /** Runs the held slices until the listings are read. */
+    const release = () => {
+      while (held.length > 0) held.shift()!();
+    };
+    return { store: reopened, expected, items, held, release };
+  }
+
+  it('answers from the rows meanwhile and puts the listings in the tree only whole', async () => {
+    const { store, expected, held, release } = await heldOpen();
+    expect(held).toHaveLength(1);
+    expect(store.whenLoaded(['subcategories', 's1'])).toBeNull();
+    expect(exportCopy(store.get(['subcategories']))).toEqual({ s1: { nameEng: 'Cars' } });
+    const listings = store.whenLoaded(['items']);
+    const everything = store.whenLoaded([]);
+    expect(listings).not.toBeNull();
+    expect(everything).not.toBeNull();
+    // one record, a part of one, and one that is not there: from the file's rows, without reading the rest
+    expect(exportCopy(store.get(['items', 'k042']))).toEqual({ title: 'Listing 42', userId: 'u0', '.priority': 42 });
+    expect(store.get(['items', 'k042', 'title'])).toBe('Listing 42');
+    expect(store.get(['items', 'nope'])).toBeNull();
+    expect(store.whenLoaded(['items'])).not.toBeNull();
+    release();
+    await Promise.all([listings, everything]);
+    expect(store.whenLoaded([])).toBeNull();
+    expect(whole(store)).toEqual(expected);
+    expect(store.equalKeys(['items'], 'userId', 'u3')?.sort()).toHaveLength(86);
+  });
+
+  it.each<[string, (store: Store) => unknown]>([
+    ['the whole tree', (store) => store.get([])],
+    ['the listings node', (store) => store.get(['items'])],
+    ['the listings priority', (store) => store.get(['items', '.priority'])],
+    ['an equality query over the listings', (store) => store.equalKeys(['items'], 'userId', 'u1')],
+    ['a write to a listing', (store) => set(store, ['items', 'k001', 'title'], 'Changed')],
+  ])('reads the rest of the listings at once for %s', async (_name, use) => {
+    const { store, expected, held } = await heldOpen();
+    const loaded = store.whenLoaded(['items']);
+    await use(store);
+    await loaded;
+    expect(store.whenLoaded([])).toBeNull();
+    // the held slice finds nothing left to read
+    held.shift()!();
+    const now = whole(store) as Record<string, Record<string, Json>>;
+    expect(Object.keys(now.items)).toHaveLength(600);
+    expect(now.items.k002).toEqual((expected as Record<string, Record<string, Json>>).items.k002);
+  });
+
+  it('lets whoever waits find the store closed', async () => {
+    const { store } = await heldOpen();
+    const loaded = store.whenLoaded(['items']);
+    await store.close();
+    await loaded;
+    expect(() => store.get(['items', 'k001'])).toThrow(/closed/);
+  });
+});

@@ -30,12 +30,18 @@ const START_PICTURES = [PHONE_BANNER.file, 'img/more.png', 'img/no-image.png'];
  * is one chunk, which must not wait for the app's files; what the app
  * (src/app/main.ts) loads statically beyond it is one more, instead of a dozen
  * small ones (a phone on HTTP/1.1 fetches six files at a time, and each further
- * wave costs a round trip). Screens are split as the bundler chooses.
+ * wave costs a round trip); so is each screen that a start opens straight
+ * from its address (home, a subcategory's results), with its components.
+ * Other screens are split as the bundler chooses.
  */
 const START_CHUNKS: [name: string, roots: string[]][] = [
   ['boot', ['src/app/boot.ts']],
   ['app', ['src/app/main.ts']],
+  ['home', ['src/app/screens/home/HomeCtrl.ts', 'src/app/screens/home/HomeView.vue']],
+  ['list', ['src/app/screens/items/searchlist/ItemsSearchListCtrl.ts', 'src/app/screens/items/searchlist/ItemsSearchListView.vue']],
 ];
+/** The bundler's own helpers, which every start chunk uses: kept in the page's script rather than in a file of their own. */
+const BUNDLER_RUNTIME = '\0rolldown/runtime.js';
 type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
 
 function reachedFrom(graph: ModuleGraph, roots: string[]): Set<string> {
@@ -270,7 +276,7 @@ export default defineConfig({
           groups: START_CHUNKS.map(([name], index, all) => ({
             debugName: name,
             priority: all.length - index,
-            name: (id: string, graph: ModuleGraph) => (startChunk(id, graph) === name ? name : null),
+            name: (id: string, graph: ModuleGraph) => (startChunk(id, graph) === name || (name === 'boot' && id === BUNDLER_RUNTIME) ? name : null),
           })),
         },
       },

@@ -28,7 +28,8 @@
 // later runs reuse it.
 //
 // Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5, also for the Fast 3G runs),
-// BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/).
+// BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/), BENCH_PARTS (which parts
+// run, comma-separated, default "rows,fast3g,a11y"; "ok" then judges only the parts that ran).
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -42,6 +43,7 @@ import { chromium } from 'playwright-core';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = resolve(process.env.BENCH_APP_DIR ?? join(root, 'dist'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'rows,fast3g,a11y').split(',').map((part) => part.trim()));
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const TARGET_MS = 1500;
 const ROWS = 5;
@@ -369,59 +371,50 @@ async function auditAccessibility(cli, chromiumPath, pageUrl) {
 
 async function main() {
   await ensureBuild();
-  const lighthouse = await ensureLighthouse();
+  const lighthouse = PARTS.has('a11y') ? await ensureLighthouse() : null;
   const chromiumPath = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvona-bench-web-'));
   const server = startServer(dataDir);
   const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_FLAGS });
   try {
     const url = await server.address;
-    // A first visit warms the server (demo data indexed, files read once); it is not counted.
-    await measure(browser, url);
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url));
-    const sorted = [...runs].sort((a, b) => a - b);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const bytes = initialBytes();
+    const figures = {};
+    let ok = true;
     const pages = await demoPages(url);
-    const listPath = pages.find((page) => page.name === 'list').path;
-    const proxy = countingProxy(url);
-    const fast3g = { home: [], repeat: [], list: [] };
-    try {
-      // A first visit of each, not counted: the server has read its files once.
-      await measureHomeOnFast3G(browser, proxy);
-      await measureListOnFast3G(browser, proxy, listPath);
-      for (let i = 0; i < RUNS; i++) {
-        const { first, repeat } = await measureHomeOnFast3G(browser, proxy);
-        fast3g.home.push(first);
-        fast3g.repeat.push(repeat);
-        fast3g.list.push(await measureListOnFast3G(browser, proxy, listPath));
+    if (PARTS.has('rows')) {
+      // A first visit warms the server (demo data indexed, files read once); it is not counted.
+      await measure(browser, url);
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, url));
+      const median = medianOf(runs);
+      Object.assign(figures, { home_rows_ms: median, target_ms: TARGET_MS, runs });
+      ok &&= median <= TARGET_MS;
+    }
+    if (PARTS.has('fast3g')) {
+      const listPath = pages.find((page) => page.name === 'list').path;
+      const proxy = countingProxy(url);
+      const fast3g = { home: [], repeat: [], list: [] };
+      try {
+        // A first visit of each, not counted: the server has read its files once.
+        await measureHomeOnFast3G(browser, proxy);
+        await measureListOnFast3G(browser, proxy, listPath);
+        for (let i = 0; i < RUNS; i++) {
+          const { first, repeat } = await measureHomeOnFast3G(browser, proxy);
+          fast3g.home.push(first);
+          fast3g.repeat.push(repeat);
+          fast3g.list.push(await measureListOnFast3G(browser, proxy, listPath));
+        }
+      } finally {
+        await proxy.close();
       }
-    } finally {
-      await proxy.close();
-    }
-    await browser.close();
-    const network = {
-      first_view_kb: medianOf(fast3g.home.map((run) => run.kb)),
-      fast3g_home_ms: medianOf(fast3g.home.map((run) => run.ms)),
-      fast3g_list_ms: medianOf(fast3g.list.map((run) => run.ms)),
-      repeat_home_ms: medianOf(fast3g.repeat.map((run) => run.ms)),
-    };
-    const networkOk = Object.entries(TARGETS).every(([name, target]) => network[name] <= target);
-    const a11y = {};
-    for (const page of pages) {
-      const { score, failed } = await auditAccessibility(lighthouse, chromiumPath, url + page.path);
-      a11y[page.name] = score;
-      if (failed.length) process.stderr.write(`bench:web: ${page.path}: accessibility ${score}, failed: ${failed.join(', ')}\n`);
-    }
-    const a11yMin = Math.min(...Object.values(a11y));
-    console.log(
-      JSON.stringify({
-        home_rows_ms: median,
-        target_ms: TARGET_MS,
-        a11y_min: a11yMin,
-        a11y_target: A11Y_TARGET,
-        a11y,
+      const network = {
+        first_view_kb: medianOf(fast3g.home.map((run) => run.kb)),
+        fast3g_home_ms: medianOf(fast3g.home.map((run) => run.ms)),
+        fast3g_list_ms: medianOf(fast3g.list.map((run) => run.ms)),
+        repeat_home_ms: medianOf(fast3g.repeat.map((run) => run.ms)),
+      };
+      ok &&= Object.entries(TARGETS).every(([name, target]) => network[name] <= target);
+      Object.assign(figures, {
         ...network,
         first_view_list_kb: medianOf(fast3g.list.map((run) => run.kb)),
         repeat_home_kb: medianOf(fast3g.repeat.map((run) => run.kb)),
@@ -433,8 +426,25 @@ async function main() {
           list_kb: fast3g.list.map((run) => run.kb),
           repeat_home_ms: fast3g.repeat.map((run) => run.ms),
         },
-        ok: median <= TARGET_MS && a11yMin >= A11Y_TARGET && networkOk,
-        runs,
+      });
+    }
+    await browser.close();
+    if (lighthouse) {
+      const a11y = {};
+      for (const page of pages) {
+        const { score, failed } = await auditAccessibility(lighthouse, chromiumPath, url + page.path);
+        a11y[page.name] = score;
+        if (failed.length) process.stderr.write(`bench:web: ${page.path}: accessibility ${score}, failed: ${failed.join(', ')}\n`);
+      }
+      const a11yMin = Math.min(...Object.values(a11y));
+      Object.assign(figures, { a11y_min: a11yMin, a11y_target: A11Y_TARGET, a11y });
+      ok &&= a11yMin >= A11Y_TARGET;
+    }
+    const bytes = initialBytes();
+    console.log(
+      JSON.stringify({
+        ...figures,
+        ok,
         cpu_slowdown: SLOWDOWN,
         initial_js_gzip_bytes: bytes.js,
         initial_css_gzip_bytes: bytes.css,

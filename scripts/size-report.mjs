@@ -11,6 +11,8 @@ import { gzipSync } from 'node:zlib';
 
 const BUDGET_KB = 200;
 const FIRST_SCREEN_DIR = 'src/app/screens/home/';
+/** Screens that a start opens straight from their address are built as one chunk each, named so (vite.config.ts). */
+const START_SCREEN_CHUNKS = { home: 'home', list: 'items/searchlist' };
 
 const dist = resolve(process.argv[2] ?? 'dist');
 const manifestPath = join(dist, '.vite', 'manifest.json');
@@ -92,14 +94,15 @@ function groupOf(key) {
 // Screens: every lazily loaded chunk, grouped by its screen folder.
 const screens = new Map();
 for (const [key, chunk] of Object.entries(manifest)) {
-  if (!chunk.isDynamicEntry) continue;
-  const folder = groupOf(key);
+  const startScreen = chunk.file.endsWith('.js') ? START_SCREEN_CHUNKS[chunk.name] : undefined;
+  if (!chunk.isDynamicEntry && !startScreen) continue;
+  const folder = startScreen ?? groupOf(key);
   if (!screens.has(folder)) screens.set(folder, []);
   screens.get(folder).push(key);
 }
 const lazyCost = (keys) => new Set([...staticClosure(keys)].filter((file) => !shell.has(file)));
 
-const firstKeys = [...screens.values()].flat().filter((key) => key.includes(FIRST_SCREEN_DIR));
+const firstKeys = [...screens.entries()].flatMap(([folder, keys]) => (folder === START_SCREEN_CHUNKS.home ? keys : keys.filter((key) => key.includes(FIRST_SCREEN_DIR))));
 const firstScreenFiles = new Set([...shell, ...lazyCost(firstKeys)]);
 
 const jsOf = (files) => sum([...files].filter((file) => /\.m?js$/.test(file)));

@@ -1,8 +1,9 @@
 // The page's script. It is small, so it runs while the rest of the app (the
 // view library, the frame, the screens) is still arriving: it opens the
 // database connection and, at a start on the home screen, asks for what that
-// screen shows first (its five row searches and the popular subcategories), so
-// that the server works on them meanwhile. Once the app has arrived, the
+// screen shows first (its five row searches and the popular subcategories), or
+// at a start on a subcategory's results, for their first page, so that the
+// server works on them meanwhile. Once the app has arrived, the
 // pictures at the top of the home screen are fetched while the app starts
 // (not earlier: they would slow the app's own download), and the app starts
 // with that connection.
@@ -17,6 +18,9 @@ import { watchConnectivity } from './shell/connectivity.js';
 import { resolveRoute } from './shell/routeMatch.js';
 import { FALLBACK_PATH } from './shell/routeTable.js';
 import { buildQuery } from './screens/home/homeRows.js';
+import { firstRequestBody } from './components/resultList/clauseKinds.js';
+import { SUBCATEGORY_RESULTS } from './components/resultList/resultListUsers.js';
+import { routeKey } from './services/firebaseData.js';
 
 const settings = buildSettings();
 const connectivity = watchConnectivity(window, WebSocket);
@@ -30,8 +34,9 @@ async function start(): Promise<void> {
   const backend = await createBackend(settings, connectivity.WebSocketImpl);
   let stopEarlyReads: Unsubscribe = () => undefined;
   let firstPictures: () => { src: string; srcset?: string; sizes?: string }[] = () => [];
+  const opening = resolveRoute(location.pathname);
   // The route table's fallback is the home screen.
-  if (resolveRoute(location.pathname).route.path === FALLBACK_PATH) {
+  if (opening.route.path === FALLBACK_PATH) {
     const firebaseData = createFirebaseData(backend.db);
     sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
     // The home screen's own listener shares this one's listen and value.
@@ -44,6 +49,11 @@ async function start(): Promise<void> {
       });
     });
     firstPictures = () => [bannerSources(), ...icons.slice(0, FIRST_GRID_PICTURES).map((src) => ({ src }))];
+  } else if (opening.route.name === 'app.itemssearchlist' && routeKey(opening.params.subCategoryId ?? '') !== null) {
+    // The body the screen builds when it opens, which then takes this request instead of sending its own.
+    const subCategoryId = opening.params.subCategoryId;
+    const firebaseData = createFirebaseData(backend.db);
+    sendEarlySearches(() => firebaseData.refSearch(), 'item', [firstRequestBody(SUBCATEGORY_RESULTS, { subCategoryId: () => subCategoryId })]);
   }
 
   const { startApp } = await import('./main.js');

@@ -131,36 +131,51 @@ export interface PendingSearches {
   stopAll(): void;
 }
 
+/**
+ * Sends a search (through `push`) and hands its answer to `handler`, unless the
+ * same request was sent early (sendEarlySearches): then that one's answer is
+ * taken instead, at once when it has come. Answers the stop of the wait.
+ */
+export function searchOrTakeEarly<S>(
+  type: SearchType,
+  query: SearchBody,
+  push: () => Reference,
+  handler: (answer: SearchAnswer<S>) => void,
+  now: () => number = Date.now,
+): Unsubscribe {
+  const sent = takeEarlySearch(type, query, now);
+  if (sent?.answer) {
+    handler(sent.answer as SearchAnswer<S>);
+    return () => undefined;
+  }
+  if (sent) {
+    sent.handler = (answer) => handler(answer as SearchAnswer<S>);
+    return () => {
+      sent.handler = null;
+      sent.stop();
+    };
+  }
+  return onSearchAnswer<S>(push(), handler);
+}
+
 export function pendingSearches(refSearch: () => Reference, now: () => number = Date.now): PendingSearches {
   const waiting = new Set<Unsubscribe>();
   return {
     send<S>(type: SearchType, query: SearchBody, handler: (answer: SearchAnswer<S>) => void) {
-      const sent = takeEarlySearch(type, query, now);
-      if (sent?.answer) {
-        handler(sent.answer as SearchAnswer<S>);
-        return;
-      }
-      if (sent) {
-        const stop = () => {
-          sent.handler = null;
-          sent.stop();
-        };
-        sent.handler = (answer) => {
-          waiting.delete(stop);
-          handler(answer as SearchAnswer<S>);
-        };
-        waiting.add(stop);
-        return;
-      }
-      const response = pushSearchRequest(refSearch(), type, query);
       let answered = false;
       let stop: Unsubscribe | null = null;
-      stop = onSearchAnswer<S>(response, (answer) => {
-        answered = true;
-        if (stop) waiting.delete(stop);
-        handler(answer);
-      });
-      // An answer already stored arrives before `stop` is known: nothing to keep then.
+      stop = searchOrTakeEarly<S>(
+        type,
+        query,
+        () => pushSearchRequest(refSearch(), type, query),
+        (answer) => {
+          answered = true;
+          if (stop) waiting.delete(stop);
+          handler(answer);
+        },
+        now,
+      );
+      // An answer already there arrives before `stop` is known: nothing to keep then.
       if (!answered) waiting.add(stop);
     },
     stopAll() {

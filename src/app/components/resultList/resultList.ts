@@ -9,25 +9,15 @@ import type { Unsubscribe } from '../../../db/port.js';
 import type { AppContext } from '../../context.js';
 import { ALL_VALUES, EVERYWHERE, sortByRank } from '../../services/catalogue.js';
 import type { Keyed } from '../../services/liveData.js';
-import { onSearchAnswer, type SearchAnswer } from '../../services/search.js';
+import { searchOrTakeEarly, type SearchAnswer } from '../../services/search.js';
 import { readList, isReal } from './catalogueReads.js';
-import {
-  activeOnly,
-  categoryIs,
-  fieldValueIs,
-  locationIs,
-  priceRange,
-  sellerIs,
-  subCategoryIs,
-  textMatches,
-  type Clause,
-} from './clauses.js';
+import type { Clause } from './clauses.js';
+import { clausesOf as clausesFor, startingState, type ClauseSources } from './clauseKinds.js';
 import {
   applyAnswer,
   buildQuery,
   canLoadBack,
   canLoadNext,
-  createResultListState,
   type FieldRow,
   type FieldValueChoice,
   type LocationChoice,
@@ -37,13 +27,7 @@ import {
 import type { ClauseKind, ResultListUser } from './resultListUsers.js';
 import { sortBys, sortClause, type SortEntry, type SortKey, type SortOption } from './sortOptions.js';
 
-/** Where the keys of a screen's clauses come from; a null key sends no clause. */
-export interface ClauseSources {
-  subCategoryId?(): Key | null;
-  categoryId?(): Key | null;
-  sellerId?(): Key | null;
-  searchText?(): string;
-}
+export type { ClauseSources } from './clauseKinds.js';
 
 export interface ResultListOptions {
   user: ResultListUser;
@@ -114,61 +98,17 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
   let fieldValuesRead = 0;
   let fieldRowsRead = 0;
 
-  const clausesOf = (state: ResultListState, kinds: readonly ClauseKind[]): Clause[] => {
-    const must: Clause[] = [];
-    for (const kind of kinds) {
-      switch (kind) {
-        case 'active':
-          must.push(activeOnly());
-          break;
-        case 'subCategory': {
-          const key = sources.subCategoryId?.() ?? null;
-          if (key !== null) must.push(subCategoryIs(key));
-          break;
-        }
-        case 'category': {
-          const key = sources.categoryId?.() ?? null;
-          if (key !== null) must.push(categoryIs(key));
-          break;
-        }
-        case 'seller': {
-          const key = sources.sellerId?.() ?? null;
-          if (key !== null) must.push(sellerIs(key));
-          break;
-        }
-        case 'searchText':
-          must.push(textMatches(sources.searchText?.() ?? '', user.keywordFields));
-          break;
-        case 'location':
-          if (isReal(state.location)) must.push(locationIs(state.location.$id));
-          break;
-        case 'fieldValues':
-          for (const row of state.fields) {
-            if (isReal(row.fieldValue)) must.push(fieldValueIs(row.fieldValue.$id));
-          }
-          break;
-        case 'keywords':
-          if (state.filter.keywords) must.push(textMatches(state.filter.keywords, user.keywordFields));
-          break;
-        case 'price': {
-          const range = priceRange(state.filter);
-          if (range) must.push(range);
-          break;
-        }
-      }
-    }
-    return must;
-  };
+  const clausesOf = (state: ResultListState, kinds: readonly ClauseKind[]): Clause[] => clausesFor(state, kinds, user, sources);
 
   const request = (step: PageNav) => {
     list.state.PAGE_NAV = step;
     const body = buildQuery(list.state);
     const requestNumber = ++latestRequest;
-    const answerAt = search.doSearchItem(body);
     list.waiting = true;
     let answered = false;
     let stop: Unsubscribe | null = null;
-    stop = onSearchAnswer<Item>(answerAt, (answer) => {
+    // The first page may have been asked for by the page's script already (a start at this list).
+    stop = searchOrTakeEarly<Item>('item', body, () => search.doSearchItem(body), (answer) => {
       answered = true;
       if (stop) listeners.delete(stop);
       if (requestNumber === latestRequest) list.waiting = false;
@@ -187,8 +127,7 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
     list.locations = [EVERYWHERE(), ...stored];
   };
 
-  const state = createResultListState([], EVERYWHERE(), options.keywords ?? '');
-  state.BOOL_MATCH = { must: clausesOf(state, user.startMust) };
+  const state = startingState(user, sources, options.keywords ?? '');
 
   const list: ResultList = reactive({
     user,

@@ -6,6 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { roundTrip, until } from '../../../helpers/appContext.js';
 import type { ItemsSearchListCtrl } from '../../../../src/app/screens/items/searchlist/ItemsSearchListCtrl.js';
 import { CATALOGUE, eventually, hits, listing, pageOf, handAnsweredWorld } from './fixture.js';
+import { sendEarlySearches } from '../../../../src/app/services/search.js';
+import { firstRequestBody } from '../../../../src/app/components/resultList/clauseKinds.js';
+import { SUBCATEGORY_RESULTS } from '../../../../src/app/components/resultList/resultListUsers.js';
 
 const PATH = '/app/items/search-list/-Ksub-smart';
 const ACTIVE = { match: { status: true } };
@@ -45,6 +48,26 @@ describe('opening', () => {
     expect(world.app.overlay.visible).toBe(false);
     await eventually(async () => !(await world.bridge.responseExists(first)), 'the answer to be deleted');
     expect(world.app.tracker?.views).toEqual(['app.itemssearchlist']);
+  });
+
+  it.each([
+    ['its answer came before the screen opened', true],
+    ['the screen opened first', false],
+  ])('takes the first page that a start at this address sent before the screen arrived (%s)', async (_case, answerFirst) => {
+    const key = answerFirst ? '-Ksub-early1' : '-Ksub-early2';
+    sendEarlySearches(() => world.app.ctx.firebaseData.refSearch(), 'item', [firstRequestBody(SUBCATEGORY_RESULTS, { subCategoryId: () => key })]);
+    const [early] = await world.bridge.next();
+    expect(early.body).toEqual({ query: { bool: { must: [ACTIVE, { match: { subCategoryId: key } }] } }, sort: ['_score'], from: 0, size: 100 });
+    if (answerFirst) await world.bridge.answer(early, pageOf(3, 0));
+    await world.app.open(`/app/items/search-list/${key}`);
+    if (!answerFirst) {
+      expect(world.app.overlay.visible).toBe(true);
+      await world.bridge.answer(early, pageOf(3, 0));
+    }
+    await until(() => ctrl().rows.length === 3);
+    expect(world.app.overlay.visible).toBe(false);
+    await roundTrip(world.app);
+    expect((await world.bridge.all()).filter((request) => JSON.stringify(request.body).includes(key))).toHaveLength(1);
   });
 
   it.each([

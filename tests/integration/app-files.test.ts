@@ -1,6 +1,6 @@
 // The built app's files as tarvona serve answers them: the compressed copy the
 // browser accepts, with the caching each kind of file needs, and the security
-// headers of every answer.
+// headers of every answer (the page policy on pages and the service worker).
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -34,6 +34,7 @@ beforeAll(async () => {
   put('assets/style-EfGh5678.css', STYLE);
   put('assets/style-EfGh5678.css.gz', gzipSync(STYLE));
   put('img/no-image.png', Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  put('sw.js', `self.addEventListener('fetch', () => undefined);\n`);
   put('.build-settings.json', JSON.stringify({ TARVONA_FB_NAME: 'https://db.example.test/db/', TARVONA_IMAGE_UPLOAD_URL: 'https://api.pictures.example/3/image', TARVONA_TRACKER_ID: 'G-TEST' }));
   server = await startTestServer({ dataDir, appDir, publicUrl: 'https://cdn.example.test/pictures', imageOrigins: ['https://i.pictures.example', 'not an origin'] });
 });
@@ -121,10 +122,19 @@ describe('security headers', () => {
   const directives = (policy: string) => new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
 
   it.each([
+    ['a script', '/app/assets/index-AbCd1234.js'],
+    ['a picture', '/app/img/no-image.png'],
+    ['a missing asset', '/app/assets/gone-12345678.js'],
+  ])('%s carries nosniff and a referrer policy, and no page policy', async (_what, path) => {
+    const answer = await get(path, 'br');
+    expect([answer.headers['x-content-type-options'], answer.headers['referrer-policy']]).toEqual(['nosniff', 'same-origin']);
+    expect(answer.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
     ['the page of a route', '/app/home'],
     ['index.html itself', '/app/index.html'],
-    ['a script', '/app/assets/index-AbCd1234.js'],
-    ['a missing asset', '/app/assets/gone-12345678.js'],
+    ['the service worker', '/app/sw.js'],
   ])('%s carries the policy, nosniff and a referrer policy', async (_what, path) => {
     const answer = await get(path, 'br');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');

@@ -6,7 +6,7 @@
 // the copy the browser accepts is sent (Content-Encoding, Vary: Accept-Encoding),
 // so nothing is compressed while answering.
 //
-// Every answer carries a Content-Security-Policy: scripts only from this
+// Every page and the service worker carry a Content-Security-Policy: scripts only from this
 // server (and the page's own inline start-up script, by its hash), pictures
 // from this server, data: and blob: URLs and the configured image host,
 // connections to this server (its WebSocket included) and to the database
@@ -31,6 +31,9 @@ const BUILD_SETTINGS = '.build-settings.json';
 const REFERRER_POLICY = 'same-origin';
 
 const YEAR_MS = 365 * 24 * 60 * 60 * 1000;
+/** The service worker's script, whose own policy governs the worker. */
+const SERVICE_WORKER = '/app/sw.js';
+const isHtml = (type: unknown) => typeof type === 'string' && /^text\/html\b/i.test(type);
 /** Folders whose missing files are 404s rather than routes of the app. */
 const FILE_FOLDERS = ['assets/', 'img/'];
 /** Bundler output names carry a content hash: name-<hash>.ext. */
@@ -42,10 +45,12 @@ export async function appFilesPlugin(app: FastifyInstance, options: AppFilesOpti
   const policy = pagePolicy(root, options.imageOrigins ?? []);
 
   app.addHook('onSend', async (request, reply) => {
-    reply
-      .header('content-security-policy', await policy(request))
-      .header('x-content-type-options', 'nosniff')
-      .header('referrer-policy', REFERRER_POLICY);
+    reply.header('x-content-type-options', 'nosniff').header('referrer-policy', REFERRER_POLICY);
+    // A policy governs documents and workers only; on a script, a style sheet or
+    // a picture it would be some 400 bytes more for every file a start fetches.
+    if (isHtml(reply.getHeader('content-type')) || request.url.split('?', 1)[0] === SERVICE_WORKER) {
+      reply.header('content-security-policy', await policy(request));
+    }
   });
 
   app.get('/', (_request, reply) => reply.redirect('/app/home'));

@@ -13,8 +13,11 @@
 //              server's largest resident memory meanwhile (engine threads
 //              included); `gc_*` the main thread's collection pauses then
 //   restart_*  the server stopped (SIGTERM; the index is saved) and started
-//              again on the same data: until it listens and until a search
-//              is answered, and where the index came from
+//              again on the same data: until it listens, until a search is
+//              answered (from the saved index, while the listings are still
+//              read), and until every record is read (`ready_s`); searches
+//              asked one after another meanwhile (`window_*`), and the main
+//              thread's collection pauses until then (`gc_*`)
 //
 // One JSON object per size, and last one with the growth of each figure from
 // the smallest size to each larger one beside the growth of the data.
@@ -143,36 +146,72 @@ function startServeFor(dataDir: string, o: Options): Promise<Serve> {
 async function searchAnswered(url: string): Promise<void> {
   const client = createLocalBackend({ url });
   try {
-    const search = client.db.ref('search');
-    const key = search.child('request').push().key!;
-    const request = { index: 'firebase', type: 'item', query: { query: { bool: { must: [{ match: { status: true } }] } }, size: 1 } };
-    await new Promise<void>((resolve, reject) => {
-      const off = search.child(`response/${key}`).on(
-        'value',
-        (snap) => {
-          if (!snap.exists()) return;
-          off();
-          const answer = snap.val() as { total?: unknown };
-          if (typeof answer.total === 'number' && answer.total > 0) resolve();
-          else reject(new Error(`the search was not answered with listings: ${JSON.stringify(answer)}`));
-        },
-        reject,
-      );
-      search.child(`request/${key}`).set(request as unknown as Json).catch(reject);
-    });
-    await search.child(`response/${key}`).remove();
+    await askOnce(client);
   } finally {
     await client.db.close();
   }
 }
 
+/** One search through the queue, answered with listings. */
+async function askOnce(client: ReturnType<typeof createLocalBackend>): Promise<void> {
+  const search = client.db.ref('search');
+  const key = search.child('request').push().key!;
+  const request = { index: 'firebase', type: 'item', query: { query: { bool: { must: [{ match: { status: true } }] } }, size: 1 } };
+  await new Promise<void>((resolve, reject) => {
+    const off = search.child(`response/${key}`).on(
+      'value',
+      (snap) => {
+        if (!snap.exists()) return;
+        off();
+        const answer = snap.val() as { total?: unknown };
+        if (typeof answer.total === 'number' && answer.total > 0) resolve();
+        else reject(new Error(`the search was not answered with listings: ${JSON.stringify(answer)}`));
+      },
+      reject,
+    );
+    search.child(`request/${key}`).set(request as unknown as Json).catch(reject);
+  });
+  await search.child(`response/${key}`).remove();
+}
+
+/** Searches asked one after another until `until` settles: each one's time (ms). */
+async function searchesUntil(url: string, until: Promise<unknown>): Promise<number[]> {
+  const client = createLocalBackend({ url });
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  try {
+    while (!done) {
+      const t = performance.now();
+      await askOnce(client);
+      times.push(performance.now() - t);
+    }
+  } finally {
+    await client.db.close();
+  }
+  return times;
+}
+
+/** Seconds from `t0` until the server says every record is read and indexed. */
+function readyAfter(serve: Serve, t0: number): Promise<number> {
+  return new Promise((resolve) => {
+    let out = '';
+    serve.child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/Search index ready/.test(out)) resolve(round((performance.now() - t0) / 1000));
+    });
+    serve.child.once('exit', () => resolve(NaN));
+  });
+}
+
 /** Starts the server and times it until it listens and until a search is answered. */
-async function start(dataDir: string, o: Options): Promise<{ serve: Serve; listen_s: number; search_s: number; rss_mb: number }> {
+async function start(dataDir: string, o: Options): Promise<{ serve: Serve; listen_s: number; search_s: number; rss_mb: number; ready: Promise<number> }> {
   const t0 = performance.now();
   const serve = await startServeFor(dataDir, o);
   const listen = (performance.now() - t0) / 1000;
+  const ready = readyAfter(serve, t0);
   await searchAnswered(serve.url);
-  return { serve, listen_s: round(listen), search_s: round((performance.now() - t0) / 1000), rss_mb: Math.round(rssMb(serve.pid)) };
+  return { serve, listen_s: round(listen), search_s: round((performance.now() - t0) / 1000), rss_mb: Math.round(rssMb(serve.pid)), ready };
 }
 
 /** The main thread's collection pauses since the last probe (see gc-probe.mjs). */
@@ -225,9 +264,14 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
     const stopS = await cold.serve.stop();
 
     const again = await start(dataDir, o);
-    const restartRss = rssMb(again.serve.pid);
+    let restartPeak = rssMb(again.serve.pid);
+    const restartSampler = setInterval(() => (restartPeak = Math.max(restartPeak, rssMb(again.serve.pid))), 200);
+    const window = (await searchesUntil(again.serve.url, again.ready)).sort((a, b) => a - b);
+    const readyS = await again.ready;
+    clearInterval(restartSampler);
+    const restartGc = await gcProbe(again.serve);
     await again.serve.stop();
-    log(`${listings}: restart listens after ${again.listen_s} s, answers a search after ${again.search_s} s`);
+    log(`${listings}: restart listens after ${again.listen_s} s, answers a search after ${again.search_s} s, every record read after ${readyS} s (${window.length} searches meanwhile, p99 ${round(percentile(window, 99))} ms)`);
     return {
       listings,
       users,
@@ -251,16 +295,23 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
       heap_mb: Math.max(startGc.max_heap_mb ?? 0, loadGc.max_heap_mb ?? 0),
       stop_s: round(stopS),
       index_saved_mb: Math.round(sizeMb(join(dataDir, 'search-index'))),
+      cold_ready_s: await cold.ready,
       restart_listen_s: again.listen_s,
       restart_search_s: again.search_s,
-      restart_rss_mb: Math.round(restartRss),
+      restart_ready_s: readyS,
+      restart_window_searches: window.length,
+      restart_window_p50_ms: round(percentile(window, 50)),
+      restart_window_p99_ms: round(percentile(window, 99)),
+      restart_rss_mb: Math.round(restartPeak),
+      restart_gc_pauses_over_10ms: restartGc.over_10ms,
+      restart_gc_max_ms: restartGc.max_ms,
     };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-const GROWTH = ['cold_listen_s', 'cold_search_s', 'search_p50_ms', 'search_p99_ms', 'rss_mb', 'heap_mb', 'gc_max_ms', 'restart_listen_s', 'restart_search_s', 'index_saved_mb'] as const;
+const GROWTH = ['cold_listen_s', 'cold_search_s', 'search_p50_ms', 'search_p99_ms', 'rss_mb', 'heap_mb', 'gc_max_ms', 'restart_listen_s', 'restart_search_s', 'restart_ready_s', 'index_saved_mb'] as const;
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));

@@ -30,6 +30,13 @@ export async function runServe(argv: readonly string[], context: CliContext): Pr
   context.stdout.write(`Tarvona listening on ${url} (app: ${url}/app/home, data: ${options.dataDir})\n`);
   const notice = adminTokenNotice(options);
   if (notice) context.stdout.write(notice);
+  // searches may be answered before this (from the index saved at the last stop); from here on every record is in memory and indexed
+  if (options.bridge) {
+    void tarvona.bridgeReady.then(
+      () => context.stdout.write(`Search index ready, every record read (${process.uptime().toFixed(1)} s after start)\n`),
+      () => undefined,
+    );
+  }
   await untilStopped(context);
   await tarvona.close();
   return 0;

@@ -114,6 +114,9 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
       dirty[top].clear();
       for (const ids of records[top].values()) count(ids, -1);
       records[top].clear();
+      // just after a start the store may still be reading this top: wait for it rather than hold up everyone
+      const loading = service.whenReadable?.(READER, [top]);
+      if (loading) await loading;
       const node = service.read(READER, [top]);
       const keys = childrenOf(node);
       for (let at = 0; at < keys.length; at += SLICE) {

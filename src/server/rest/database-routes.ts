@@ -35,6 +35,9 @@ export async function databaseRoutes(app: FastifyInstance, options: DatabaseRout
         const params = request.query as Record<string, unknown>;
         switch (request.method) {
           case 'GET': {
+            // just after a start, a location in a top still being read waits for it
+            const loading = service.whenReadable?.(who, path);
+            if (loading) await loading;
             const value = service.read(who, path, readQueryParams(params));
             return sendJson(reply, params.format === 'export' ? value : toVal(value as Node | null));
           }

@@ -101,9 +101,11 @@ export interface Store {
    */
   generation(): number;
   /**
-   * Null when the node at `path` is in memory; else a promise that settles
-   * once it is (for the root: once every top is). Only the top nodes read
-   * after opening are ever waited for, and only at the start.
+   * Null when the node at `path` can be read now: it is in memory, or it is
+   * one record (or part of one) of a top still being read, answered from its
+   * row. Else a promise that settles once its top is in memory (for the
+   * root: once every top is). Only the top nodes read after opening are ever
+   * waited for, and only at the start.
    */
   whenLoaded(path: PathSegments): Promise<void> | null;
   /** Saves what is pending and closes the file. */
@@ -291,9 +293,13 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
    * A read below a late top not read yet: the record's own row, as the file
    * holds it. Undefined when the row alone cannot tell (the top is then read).
    */
-  const readFromRow = (path: PathSegments): Node | null | undefined => {
+  const oneRecord = (path: PathSegments) => {
     const depth = rowDepth(path);
-    if (path.length < depth || path.slice(0, depth).includes(PRIORITY_KEY)) return undefined;
+    return path.length >= depth && !path.slice(0, depth).includes(PRIORITY_KEY);
+  };
+  const readFromRow = (path: PathSegments): Node | null | undefined => {
+    if (!oneRecord(path)) return undefined;
+    const depth = rowDepth(path);
     if (closed) throw new DbError('CLOSED', 'The database is closed.');
     const name = rowName(path.slice(0, depth));
     const text = selectRow.get(name);
@@ -465,7 +471,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     },
 
     whenLoaded(p) {
-      if (!unread(p)) return null;
+      if (!unread(p) || oneRecord(p)) return null;
       const top = p.length > 0 ? p[0] : null;
       return new Promise<void>((wake) => waiters.push({ top, wake }));
     },

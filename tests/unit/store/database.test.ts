@@ -151,9 +151,10 @@ describe('database service', () => {
       expect(settled).toEqual([]);
       expect(db.whenReadable!(other, ['users'])).toBeNull();
       expect(db.whenReadable!(anonymous, ['users'])).not.toBeNull();
-      expect(db.whenReadable!(other, ['items', 'k'])).not.toBeNull();
-      // a record is read from its row meanwhile
+      // a record is read from its row meanwhile; the whole top waits for the rest
+      expect(db.whenReadable!(other, ['items', 'k'])).toBeNull();
       expect(db.read(other, ['items', 'k'])).toEqual({ title: 'Phone' });
+      expect(db.whenReadable!(other, ['items'])).not.toBeNull();
       release();
       await Promise.all([record, ownQueue]);
       expect(settled).toEqual(['record', 'own queue']);

@@ -199,6 +199,7 @@ describe('store opening with the listings read afterwards', () => {
     expect(listings).not.toBeNull();
     expect(everything).not.toBeNull();
     // one record, a part of one, and one that is not there: from the file's rows, without reading the rest
+    expect(store.whenLoaded(['items', 'k042', 'title'])).toBeNull();
     expect(exportCopy(store.get(['items', 'k042']))).toEqual({ title: 'Listing 42', userId: 'u0', '.priority': 42 });
     expect(store.get(['items', 'k042', 'title'])).toBe('Listing 42');
     expect(store.get(['items', 'nope'])).toBeNull();

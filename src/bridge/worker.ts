@@ -4,7 +4,7 @@
 // that nobody consumed.
 
 import type { Json, JsonObject } from '../core/json.js';
-import { objectLevels, type NodeObject } from '../core/node.js';
+import { objectLevels, toVal, type Node, type NodeObject } from '../core/node.js';
 import { MAX_DEPTH } from '../core/path.js';
 import type { SearchResponse, SearchType } from '../core/records.js';
 import { normalizeValue } from '../core/value.js';
@@ -28,6 +28,20 @@ export interface BridgeOptions extends BodyLimits {
   askerOf?: (key: string) => string | undefined;
   /** Answers one asker may hold unremoved; past it its oldest are removed (default 50). */
   unconsumedPerAsker?: number;
+  /**
+   * The database's committed changes as they are committed, when the bridge
+   * runs in the database's own process: a pushed request's search then starts
+   * in the same turn as the write that pushed it, without waiting for that
+   * write to be saved and for the database's listeners to hear of it. The
+   * requests waiting at start, and any this feed does not show whole, are
+   * still taken through the database.
+   */
+  changeFeed?: (listener: (change: FedChange) => void) => Unsubscribe;
+}
+
+/** A committed change as the change feed tells it: stored values (lists as "0", "1", ... children) at their paths. */
+export interface FedChange {
+  ops: ReadonlyArray<{ path: readonly string[]; value: unknown }>;
 }
 
 export interface Bridge {
@@ -63,6 +77,8 @@ function keepsSnapshots(engine: SearchEngine): engine is SearchEngine & Snapshot
 }
 
 const DEFAULT_PRUNE_AFTER_MS = 30 * 1000;
+/** Requests started from the change feed and not yet reported by the database, at most (a bound, should reports go missing). */
+const MAX_FED = 10_000;
 const DEFAULT_UNCONSUMED_PER_ASKER = 50;
 const PRUNE_CHECK_MS = 60 * 1000;
 const MIN_PRUNE_CHECK_MS = 1000;
@@ -189,10 +205,18 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     inFlight.add(p);
     void p.finally(() => inFlight.delete(p));
   };
+  /** index changes queued and not yet done */
+  let upkeepQueued = 0;
   const queueUpkeep = (change: () => Promise<void>) => {
-    upkeep = upkeep.then(change).catch((e) => {
-      console.error('search bridge: index update failed:', e);
-    });
+    upkeepQueued++;
+    upkeep = upkeep
+      .then(change)
+      .catch((e) => {
+        console.error('search bridge: index update failed:', e);
+      })
+      .then(() => {
+        upkeepQueued--;
+      });
   };
 
   // ---- index upkeep --------------------------------------------------------
@@ -271,8 +295,10 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     }
   };
 
-  // Answers ready in the same turn go out in one write: under load this saves
-  // a commit, a rules check and a notification round per answer.
+  // Answers ready together go out in one write: under load this saves a rules
+  // check and a notification round per answer. They go as soon as the
+  // callbacks of the moment are done, not a turn of the event loop later: the
+  // database saves every write of a turn in one commit anyway.
   let batch: Map<string, { value: JsonObject; done: () => void; failed: (e: unknown) => void }> | null = null;
   const flushBatch = async () => {
     const answers = batch!;
@@ -324,7 +350,7 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     await new Promise<void>((done, failed) => {
       if (batch === null) {
         batch = new Map();
-        setImmediate(() => track(flushBatch()));
+        queueMicrotask(() => track(flushBatch()));
       }
       batch.set(key, { value, done, failed });
     });
@@ -332,17 +358,17 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     noteAnswered(key, at, asker);
   };
 
-  const answer = (snap: DataSnapshot) => {
-    const key = snap.key!;
+  const answerOne = (key: string, value: Json) => {
     if (stopped || answering.has(key)) return;
     answering.add(key);
-    const value = snap.val();
     const before = upkeep;
+    // with no index change waiting, the search is handed to the engine in this turn
+    const waits = upkeepQueued > 0;
     const asker = options.askerOf?.(key);
     track(
       (async () => {
         try {
-          await before;
+          if (waits) await before;
           const response = await answerRequest(engine, value, limits);
           if (!stopped) await writeAnswer(key, response, asker);
         } catch (e) {
@@ -353,6 +379,40 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
         prune();
       })(),
     );
+  };
+
+  /** Requests the change feed started, until the database's own listener reports them too. */
+  const fed = new Set<string>();
+  const answer = (snap: DataSnapshot) => {
+    const key = snap.key!;
+    if (fed.delete(key)) return;
+    answerOne(key, snap.val());
+  };
+
+  /**
+   * Requests from the change feed. A change to the records told before it
+   * reaches the index through the database's listeners at the end of this
+   * turn; a request told after such a change waits until then, so that its
+   * search sees every change committed before it.
+   */
+  let recordsUnheard = false;
+  const fromFeed = (change: FedChange) => {
+    for (const op of change.ops) {
+      const [top, queue, key] = op.path;
+      if (op.path.length === 3 && top === 'search' && queue === 'request') {
+        if (op.value === null || fed.has(key) || answering.has(key)) continue;
+        if (fed.size >= MAX_FED) fed.delete(fed.values().next().value!);
+        fed.add(key);
+        const value = toVal(op.value as Node);
+        if (recordsUnheard) queueMicrotask(() => answerOne(key, value));
+        else answerOne(key, value);
+      } else if (!recordsUnheard && (op.path.length === 0 || INDEXED.some((i) => i.path === top))) {
+        recordsUnheard = true;
+        queueMicrotask(() => {
+          recordsUnheard = false;
+        });
+      }
+    }
   };
 
   /** Removes an answer unless its asker has already consumed it. */
@@ -382,6 +442,7 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
       noteAnswered(snap.key!, clock(), undefined);
     });
     const requests = search.child('request');
+    if (options.changeFeed) unsubscribes.push(options.changeFeed(fromFeed));
     unsubscribes.push(requests.on('child_added', answer));
     await requests.get();
     await new Promise<void>((resolve) => setImmediate(resolve));

@@ -189,7 +189,8 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
         return hasChildNodes(node) ? new StoredRecord(node) : null;
       },
     });
-    const started = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers) });
+    // requests straight from the change feed: each search starts as its push is committed
+    const started = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers), changeFeed: (listener) => service.onChange(listener) });
     service.holdRecordWrites(started.recordsTaken);
     bridge = started;
   }

@@ -330,6 +330,41 @@ describe('start-up and pruning', () => {
     expect(stored(newest)).not.toBeNull();
   });
 
+  it('writes each answer once, whether its request came whole or piece by piece, alone or among others', async () => {
+    server = await startTestServer({ bridge: true });
+    await seedCatalogue(server);
+    await server.tarvona.bridgeReady;
+    const answers = new Map<string, number>();
+    server.tarvona.service.onChange((change) => {
+      for (const { path, value } of change.ops) {
+        if (path[0] === 'search' && path[1] === 'response' && path.length === 3 && value !== null) answers.set(path[2], (answers.get(path[2]) ?? 0) + 1);
+      }
+    });
+    const app = server.tarvona.backend();
+    const pushed = await Promise.all(Array.from({ length: 8 }, (_, i) => ask(app.db, i % 2 ? 'user' : 'item', i % 2 ? bodies.userSuggestions('dara') : bodies.homeRow(SUB.car))));
+    expect(pushed.every((a) => a.total > 0)).toBe(true);
+    // a request written in two steps of one turn under one key (answered as its first step left it), and two in one write
+    const admin = server.tarvona.backend({ admin: true }).db;
+    const keys = [0, 1, 2].map(() => admin.ref('search/request').push().key!);
+    const answered = keys.map(
+      (key) =>
+        new Promise<void>((resolve) => {
+          const off = admin.ref(`search/response/${key}`).on('value', (snap) => {
+            if (snap.exists()) resolve(off());
+          });
+        }),
+    );
+    const request = { index: 'firebase', type: 'item', query: bodies.homeRow(SUB.car) } as unknown as JsonObject;
+    void admin.ref(`search/request/${keys[0]}`).update({ index: 'firebase', type: 'item' });
+    void admin.ref(`search/request/${keys[0]}/query`).set(request.query);
+    void admin.ref('search').update({ [`request/${keys[1]}`]: request, [`request/${keys[2]}`]: request });
+    await Promise.all(answered);
+    // one more, answered after any second answer of those before it would have been written
+    await ask(app.db, 'item', bodies.homeRow(SUB.car));
+    expect(answers.size).toBe(12);
+    expect([...answers.values()].every((n) => n === 1)).toBe(true);
+  });
+
   it('prunes answers left from an earlier run ten minutes after it starts', async () => {
     server = await startTestServer({ bridge: false });
     await server.tarvona.service.write({ ...ADMIN, bridge: true }, [{ path: ['search', 'response', '-NleftOver0000000001'], value: { total: 0 } }]);

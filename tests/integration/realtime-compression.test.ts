@@ -244,6 +244,22 @@ function frameWatcher() {
 }
 
 describe('the Node client', () => {
+  it('takes compressed answers of every size, those inflated at once and those past that bound, in the order sent', async () => {
+    const { db } = createLocalBackend({ url: server.url, adminToken: server.adminToken });
+    try {
+      const order: string[] = [];
+      const read = (path: string) => db.ref(path).get().then((snap) => (order.push(path), snap.val()));
+      const [huge, large, small, again] = await Promise.all([read('articlescategories'), read('categories'), read('locations'), read('categories')]);
+      expect(huge).toEqual(HUGE);
+      expect(large).toEqual(LARGE);
+      expect(again).toEqual(LARGE);
+      expect(small).toEqual({ l1: { nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' } });
+      expect(order).toEqual(['articlescategories', 'categories', 'locations', 'categories']);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('sends its writes uncompressed and takes the answers compressed', async () => {
     const sent = frameWatcher();
     const received = frameWatcher();

@@ -249,13 +249,75 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * `@ionic/vue` is one module that wraps every Ionic component: whatever any
+ * screen uses of it is kept in that module, with the component it wraps, so in
+ * the app's chunk that every start loads. The components below, which only
+ * some screens use, are taken out of it when building and imported from
+ * `ionic-vue:<Name>` instead: a module of its own holding the same wrapper,
+ * taken from the installed `@ionic/vue`, so that it and its Ionic component go
+ * with the screens that use it.
+ */
+const SCREEN_COMPONENTS = ['IonBadge', 'IonInput', 'IonNote', 'IonProgressBar', 'IonRadio', 'IonRadioGroup', 'IonSpinner', 'IonTextarea', 'IonThumbnail'];
+const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.m?js$/;
+const SCREEN_COMPONENT = 'ionic-vue:';
+
+/** A component's wrapper in @ionic/vue's source, and the binding of the element definition it wraps. */
+function wrapperOf(source: string, name: string): { statement: string; binding: string; importLine: string } {
+  const made = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ defineContainer\\('[a-z-]+', (defineCustomElement(?:\\$[0-9A-Za-z]+)?)\\b[^;]*?\\);$`, 'm').exec(source);
+  if (!made) throw new Error(`@ionic/vue has no wrapper named ${name}`);
+  const binding = made[1];
+  const local = binding.replace(/\$/g, '\\$');
+  const imported = new RegExp(`^import \\{ defineCustomElement${binding === 'defineCustomElement' ? '' : ` as ${local}`} \\} from '[^']+';$`, 'm').exec(source);
+  if (!imported) throw new Error(`@ionic/vue does not say where ${name}'s element comes from`);
+  return { statement: made[0], binding, importLine: imported[0] };
+}
+
+function ionicScreenComponents(): Plugin {
+  let source: string | null = null;
+  const ionicVueSource = () => (source ??= readFileSync(resolve('node_modules/@ionic/vue/dist/index.js'), 'utf8'));
+  // `npm run dev` serves @ionic/vue as one prepared file: there the modules just name its wrappers.
+  let building = true;
+  return {
+    name: 'tarvona-ionic-screen-components',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId(id) {
+      return id.startsWith(SCREEN_COMPONENT) ? `\0${id}` : null;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${SCREEN_COMPONENT}`)) return null;
+      const name = id.slice(SCREEN_COMPONENT.length + 1);
+      if (!SCREEN_COMPONENTS.includes(name)) throw new Error(`${name} is not one of the screen components of vite.config.ts`);
+      if (!building) return `export { ${name} } from '@ionic/vue';\n`;
+      const { statement, importLine } = wrapperOf(ionicVueSource(), name);
+      return `import { defineContainer } from '@ionic/vue';\n${importLine}\n${statement}\nexport { ${name} };\n`;
+    },
+    transform(code, id) {
+      if (!building || !IONIC_VUE.test(id)) return null;
+      let out = code;
+      for (const name of SCREEN_COMPONENTS) {
+        const { statement, binding, importLine } = wrapperOf(out, name);
+        out = out.replace(statement, '').replace(`${importLine}\n`, '');
+        if (new RegExp(`\\b${binding.replace(/\$/g, '\\$')}(?![0-9A-Za-z$])`).test(out)) throw new Error(`@ionic/vue uses ${binding} beside ${name}'s wrapper`);
+        const exported = new RegExp(`(^export \\{[^}]*?)\\b${name}, `, 'm');
+        if (!exported.test(out)) throw new Error(`@ionic/vue does not export ${name}`);
+        out = out.replace(exported, '$1');
+      }
+      return `${out}\nexport { defineContainer };\n`;
+    },
+  };
+}
+
 const startChunk = startChunks();
 
 export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [vue(), startScreenPreload(), phoneBanner(), serviceWorker(), precompress()],
+  plugins: [ionicScreenComponents(), vue(), startScreenPreload(), phoneBanner(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

@@ -148,6 +148,12 @@ describe('permessage-deflate on /db/ws', () => {
       expect(large.compressed).toBe(negotiated);
       if (negotiated) expect(large.wireBytes).toBeLessThan(large.text.length / 4);
 
+      // A listener's value (Khmer texts included) comes as one text frame, compressed as negotiated.
+      await client.ask({ id: 3, op: 'listen', path: ['categories'] });
+      const event = client.frames.find((frame) => frame.text.startsWith('{"listen":3,'))!;
+      expect(JSON.parse(event.text)).toEqual({ listen: 3, event: { type: 'value', value: LARGE } });
+      expect([event.opcode, event.compressed]).toEqual([1, negotiated]);
+
       // Small frames go out as they are: the greeting and a short answer.
       const small = await client.ask({ id: 2, op: 'read', path: ['locations'] });
       expect(small.text.length).toBeLessThan(COMPRESS_FROM_BYTES);

@@ -38,7 +38,8 @@ export class ClientSession {
   constructor(
     private readonly deps: SessionDeps,
     client: string,
-    private readonly sendText: (text: string) => void,
+    /** Sends one text frame: the text, or its pieces in order. */
+    private readonly sendText: (text: string | readonly string[]) => void,
   ) {
     this.principal = { uid: null, admin: false, bridge: false, client };
   }
@@ -191,6 +192,9 @@ export class ClientSession {
       readValue: () => service.read(this.principal, path, query),
       send: (eventJson) => {
         if (!this.closed) this.sendText(`{"listen":${id},"event":${eventJson}}`);
+      },
+      sendValue: (valueJson) => {
+        if (!this.closed) this.sendText([`{"listen":${id},"event":{"type":"value","value":`, valueJson, '}}']);
       },
       fail: (error) => this.cancel(id, error),
     };

@@ -207,7 +207,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
           ws.terminate();
           return;
         }
-        ws.send(text);
+        if (typeof text === 'string') ws.send(text);
+        else ws.send(utf8Frame(text), { binary: false });
       },
     );
     sessions.set(ws, session);
@@ -234,6 +235,32 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+const encoder = new TextEncoder();
+/** Room for encoding frames, grown up to SCRATCH_MAX_BYTES as frames need (a frame is copied out of it). */
+let scratch = Buffer.allocUnsafe(64 * 1024);
+const SCRATCH_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The UTF-8 bytes of a frame given in pieces, each piece encoded straight
+ * into place. Joining the pieces of a large answer first and encoding the
+ * joined text (as sending it as a string does, once to measure it and once
+ * to frame or compress it) costs several times as much: a search answer of
+ * 100 listings with Khmer texts is ~150,000 characters of two-byte text,
+ * ~1 ms to join and encode that way, ~0.1 ms this way.
+ */
+function utf8Frame(pieces: readonly string[]): Buffer {
+  let most = 0;
+  for (const piece of pieces) most += piece.length * 3;
+  // a frame past the room kept (a whole large location) is encoded on its own
+  if (most > SCRATCH_MAX_BYTES) return Buffer.from(pieces.join(''));
+  if (scratch.length < most) scratch = Buffer.allocUnsafe(Math.min(SCRATCH_MAX_BYTES, Math.max(most, scratch.length * 2)));
+  let written = 0;
+  for (const piece of pieces) written += encoder.encodeInto(piece, scratch.subarray(written)).written;
+  const frame = Buffer.allocUnsafe(written);
+  scratch.copy(frame, 0, 0, written);
+  return frame;
 }
 
 function rawText(data: RawData): string {

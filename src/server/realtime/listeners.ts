@@ -20,6 +20,12 @@ export interface Listener {
   readValue(): Json;
   /** Sends an event, given as its JSON text. */
   send(eventJson: string): void;
+  /**
+   * Sends a value event, given the value's JSON text (by default through
+   * `send`): a connection that writes the event's pieces straight into its
+   * frame copies a large value's text once instead of joining it first.
+   */
+  sendValue?(valueJson: string): void;
   /** Called when reading fails (e.g. the location is no longer readable). */
   fail(error: unknown): void;
   /** JSON of the last whole value sent to a query listener, to skip repeats. */
@@ -62,7 +68,7 @@ export class ListenerRegistry {
       listener.lastValueJson = valueJson;
       listener.lastChildren = childTexts(value);
     }
-    listener.send(`{"type":"value","value":${valueJson}}`);
+    sendValue(listener, valueJson);
   }
 
   /** Delivers one committed change to every listener it touches. */
@@ -113,7 +119,7 @@ export class ListenerRegistry {
       this.sendQueryChange(listener);
       return;
     }
-    listener.send(`{"type":"value","value":${jsonText(listener.readValue() as Node | null)}}`);
+    sendValue(listener, jsonText(listener.readValue() as Node | null));
   }
 
   /** The query read again; the children that differ from the last result sent, or the whole result when it is not made of children. */
@@ -126,7 +132,7 @@ export class ListenerRegistry {
       if (valueJson === listener.lastValueJson) return;
       listener.lastValueJson = valueJson;
       listener.lastChildren = after;
-      listener.send(`{"type":"value","value":${valueJson}}`);
+      sendValue(listener, valueJson);
       return;
     }
     const parts: string[] = [];
@@ -165,6 +171,11 @@ export class ListenerRegistry {
     yield* this.atRoot;
     for (const bucket of this.byFirstKey.values()) yield* bucket;
   }
+}
+
+function sendValue(listener: Listener, valueJson: string): void {
+  if (listener.sendValue) listener.sendValue(valueJson);
+  else listener.send(`{"type":"value","value":${valueJson}}`);
 }
 
 /** How a written path stands to a listened one: at or above it, strictly below it, or apart. */

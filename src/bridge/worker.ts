@@ -453,7 +453,9 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     // An index saved at the last stop that still holds answers at once, while the records are read.
     const early = keeper && typeof (engine as Partial<EarlyAnswers>).answersBeforeLoad === 'function' ? await (engine as unknown as EarlyAnswers).answersBeforeLoad() : false;
     if (early && !stopped) await openRequests();
-    await Promise.all(INDEXED.map(({ path }) => db.ref(path).get()));
+    // the records wait for the store to have read them all; a stop meanwhile need not
+    await Promise.race([Promise.all(INDEXED.map(({ path }) => db.ref(path).get())), stopping]);
+    if (stopped) return;
     // child events delivered with the first values may still be on their way in this turn
     await new Promise<void>((resolve) => setImmediate(resolve));
     const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
@@ -480,6 +482,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
 
   let tookRecords!: () => void;
   const recordsTaken = new Promise<void>((resolve) => (tookRecords = resolve));
+  let stopNow!: () => void;
+  const stopping = new Promise<void>((resolve) => (stopNow = resolve));
   const ready = start();
   ready.catch((e) => console.error('search bridge: start failed:', e)).finally(tookRecords);
 
@@ -489,6 +493,7 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     async stop() {
       if (stopped) return;
       stopped = true;
+      stopNow();
       clearInterval(timer);
       for (const u of unsubscribes.splice(0)) u();
       await ready.catch(() => undefined);

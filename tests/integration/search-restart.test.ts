@@ -99,4 +99,21 @@ describe('the search index across a restart', () => {
     await second.tarvona.bridgeReady;
     expect(ids(await askOn(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit }))).toEqual([...ids(before)].reverse());
   });
+
+  it('stops while the listings are still being read, keeping the saved index for the next start', async () => {
+    const dataDir = freshDataDir();
+    const first = await start(dataDir, true);
+    await seedCatalogue(first);
+    const before = await askOn(first, 'item', bodies.homeRow(SUB.car));
+    await first.stop();
+
+    const second = await startTestServer({ dataDir, bridge: true, readLater: () => undefined });
+    expect(ids(await askOn(second, 'item', bodies.homeRow(SUB.car)))).toEqual(ids(before));
+    // the listings are never read: the stop does not wait for them
+    await second.stop();
+
+    const third = await start(dataDir, true);
+    expect(ids(await askOn(third, 'item', bodies.homeRow(SUB.car)))).toEqual(ids(before));
+    expect(existsSync(join(dataDir, 'search-index', 'manifest.json'))).toBe(true);
+  });
 });

@@ -289,14 +289,15 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     else finishLate(path[0]);
   };
 
-  /**
-   * A read below a late top not read yet: the record's own row, as the file
-   * holds it. Undefined when the row alone cannot tell (the top is then read).
-   */
+  /** Whether `path` lies within one row (a record of a top such as `items`, or a part of one). */
   const oneRecord = (path: PathSegments) => {
     const depth = rowDepth(path);
     return path.length >= depth && !path.slice(0, depth).includes(PRIORITY_KEY);
   };
+  /**
+   * A read below a late top not read yet: the record's own row, as the file
+   * holds it. Undefined when the row alone cannot tell (the top is then read).
+   */
   const readFromRow = (path: PathSegments): Node | null | undefined => {
     if (!oneRecord(path)) return undefined;
     const depth = rowDepth(path);
@@ -328,7 +329,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
         try {
           readLate(late, performance.now() + LATE_SLICE_MS);
         } catch (error) {
+          // whoever waits goes on, and meets the failure when it reads the rest itself
           console.error(`store: reading ${late.top} failed`, error);
+          for (const w of waiters.splice(0)) w.wake();
           return;
         }
         if (lates.size > 0) readLater(step);

@@ -51,7 +51,9 @@ function reachedFrom(graph: ModuleGraph, roots: string[]): Set<string> {
     const id = stack.pop()!;
     if (seen.has(id)) continue;
     seen.add(id);
-    stack.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+    const imported = graph.getModuleInfo(id)?.importedIds ?? [];
+    // @ionic/vue imports every Ionic element, used or not: an element goes with the code that uses it.
+    stack.push(...(IONIC_VUE.test(id) ? imported.filter((next) => !ionicComponent.test(next)) : imported));
   }
   return seen;
 }
@@ -179,11 +181,14 @@ function phoneBanner(): Plugin {
   };
 }
 
+/** The alert and action sheet, loaded when first shown: kept at install too, so that a start without the network can still show one. */
+const POPUP_CONTROLLERS = /^\0ionic-vue:(?:alert|actionSheet)Controller$/;
+
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
  * needs (index.html, the entry with its imports, styles and fonts, the first
- * screen and its fixed pictures) are kept at install; every other built file
- * is kept when it is first used, and files of older builds are dropped.
+ * screen and its fixed pictures, the popups) are kept at install; every other
+ * built file is kept when it is first used, and files of older builds are dropped.
  */
 function serviceWorker(): Plugin {
   let start = new Set<string>();
@@ -192,7 +197,7 @@ function serviceWorker(): Plugin {
     name: 'tarvona-service-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
-      start = new Set(['index.html', ...START_PICTURES, ...closureOf(bundle, [...shellChunks(bundle), ...firstScreenChunks(bundle)])]);
+      start = new Set(['index.html', ...START_PICTURES, ...closureOf(bundle, [...shellChunks(bundle), ...firstScreenChunks(bundle), ...chunksHolding(bundle, POPUP_CONTROLLERS)])]);
       files = Object.keys(bundle).filter((name) => !name.startsWith('.vite/') && !name.endsWith('.map')).sort();
     },
     // Once index.html is written: a build that changes only the page is a new version too.
@@ -253,24 +258,37 @@ function precompress(): Plugin {
  * `@ionic/vue` is one module that wraps every Ionic component: whatever any
  * screen uses of it is kept in that module, with the component it wraps, so in
  * the app's chunk that every start loads. The components below, which only
- * some screens use, are taken out of it when building and imported from
- * `ionic-vue:<Name>` instead: a module of its own holding the same wrapper,
- * taken from the installed `@ionic/vue`, so that it and its Ionic component go
- * with the screens that use it.
+ * some screens use, and the dialogs that no start shows (with their
+ * controllers), are taken out of it when building and imported from
+ * `ionic-vue:<name>` instead: a module of its own holding the same wrapper,
+ * taken from the installed `@ionic/vue`, so that it and its Ionic component
+ * go with the screens that use it (or load when first used).
  */
-const SCREEN_COMPONENTS = ['IonBadge', 'IonInput', 'IonNote', 'IonProgressBar', 'IonRadio', 'IonRadioGroup', 'IonSpinner', 'IonTextarea', 'IonThumbnail'];
+const SCREEN_COMPONENTS = [
+  'IonBadge', 'IonInput', 'IonNote', 'IonProgressBar', 'IonRadio', 'IonRadioGroup', 'IonSpinner', 'IonTextarea', 'IonThumbnail',
+  'IonActionSheet', 'actionSheetController', 'IonAlert', 'alertController', 'IonModal', 'modalController',
+];
 const IONIC_VUE = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.m?js$/;
 const SCREEN_COMPONENT = 'ionic-vue:';
+/** How @ionic/vue makes its wrappers and controllers. */
+const MAKERS = ['defineContainer', 'defineOverlayContainer', 'createController'];
+const asPattern = (binding: string) => binding.replace(/\$/g, '\\$');
 
-/** A component's wrapper in @ionic/vue's source, and the binding of the element definition it wraps. */
-function wrapperOf(source: string, name: string): { statement: string; binding: string; importLine: string } {
-  const made = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ defineContainer\\('[a-z-]+', (defineCustomElement(?:\\$[0-9A-Za-z]+)?)\\b[^;]*?\\);$`, 'm').exec(source);
-  if (!made) throw new Error(`@ionic/vue has no wrapper named ${name}`);
-  const binding = made[1];
-  const local = binding.replace(/\$/g, '\\$');
-  const imported = new RegExp(`^import \\{ defineCustomElement${binding === 'defineCustomElement' ? '' : ` as ${local}`} \\} from '[^']+';$`, 'm').exec(source);
-  if (!imported) throw new Error(`@ionic/vue does not say where ${name}'s element comes from`);
-  return { statement: made[0], binding, importLine: imported[0] };
+/** A wrapper's or controller's statement in @ionic/vue's source, and the bindings it takes from other modules. */
+function madeIn(source: string, name: string): { statement: string; maker: string; imports: { binding: string; line: string }[] } {
+  const made = new RegExp(`^const ${name} = /\\*@__PURE__\\*/ (${MAKERS.join('|')})\\(([^;]*?)\\);$`, 'm').exec(source);
+  if (!made) throw new Error(`@ionic/vue has no wrapper or controller named ${name}`);
+  // Its element definition (defineCustomElement$N) and, for a controller, Ionic's own (nameController$1).
+  const bindings = [...new Set([...made[2].matchAll(/\b(defineCustomElement(?:\$[0-9A-Za-z]+)?|[A-Za-z]+Controller\$1)(?![0-9A-Za-z$])/g)].map((found) => found[1]))];
+  const imports = bindings.map((binding) => {
+    for (const line of source.split('\n')) {
+      const found = /^import \{([^}]*)\} from '([^']+)';$/.exec(line);
+      const part = found?.[1].split(',').map((entry) => entry.trim()).find((entry) => entry === binding || entry.endsWith(` as ${binding}`));
+      if (found && part) return { binding, line: `import { ${part} } from '${found[2]}';` };
+    }
+    throw new Error(`@ionic/vue does not say where ${binding} comes from`);
+  });
+  return { statement: made[0], maker: made[1], imports };
 }
 
 function ionicScreenComponents(): Plugin {
@@ -292,21 +310,30 @@ function ionicScreenComponents(): Plugin {
       const name = id.slice(SCREEN_COMPONENT.length + 1);
       if (!SCREEN_COMPONENTS.includes(name)) throw new Error(`${name} is not one of the screen components of vite.config.ts`);
       if (!building) return `export { ${name} } from '@ionic/vue';\n`;
-      const { statement, importLine } = wrapperOf(ionicVueSource(), name);
-      return `import { defineContainer } from '@ionic/vue';\n${importLine}\n${statement}\nexport { ${name} };\n`;
+      const { statement, maker, imports } = madeIn(ionicVueSource(), name);
+      return [`import { ${maker} } from '@ionic/vue';`, ...imports.map((entry) => entry.line), statement, `export { ${name} };`, ''].join('\n');
     },
     transform(code, id) {
       if (!building || !IONIC_VUE.test(id)) return null;
       let out = code;
-      for (const name of SCREEN_COMPONENTS) {
-        const { statement, binding, importLine } = wrapperOf(out, name);
-        out = out.replace(statement, '').replace(`${importLine}\n`, '');
-        if (new RegExp(`\\b${binding.replace(/\$/g, '\\$')}(?![0-9A-Za-z$])`).test(out)) throw new Error(`@ionic/vue uses ${binding} beside ${name}'s wrapper`);
+      const taken = SCREEN_COMPONENTS.map((name) => ({ name, ...madeIn(code, name) }));
+      for (const { name, statement } of taken) {
+        out = out.replace(statement, '');
         const exported = new RegExp(`(^export \\{[^}]*?)\\b${name}, `, 'm');
         if (!exported.test(out)) throw new Error(`@ionic/vue does not export ${name}`);
         out = out.replace(exported, '$1');
       }
-      return `${out}\nexport { defineContainer };\n`;
+      // An element definition that nothing left in @ionic/vue uses is no longer imported there.
+      for (const { binding } of taken.flatMap((made) => made.imports)) {
+        if (!binding.startsWith('defineCustomElement$')) continue;
+        const line = new RegExp(`^import \\{ defineCustomElement as ${asPattern(binding)} \\} from '[^']+';\\n`, 'm');
+        if (line.test(out)) {
+          const without = out.replace(line, '');
+          if (new RegExp(`\\b${asPattern(binding)}(?![0-9A-Za-z$])`).test(without)) throw new Error(`@ionic/vue still uses ${binding}`);
+          out = without;
+        }
+      }
+      return `${out}\nexport { ${MAKERS.join(', ')} };\n`;
     },
   };
 }

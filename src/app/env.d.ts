@@ -34,3 +34,21 @@ declare module 'ionic-vue:IonBadge' {
 declare module 'ionic-vue:IonSpinner' {
   export { IonSpinner } from '@ionic/vue';
 }
+declare module 'ionic-vue:IonActionSheet' {
+  export { IonActionSheet } from '@ionic/vue';
+}
+declare module 'ionic-vue:actionSheetController' {
+  export { actionSheetController } from '@ionic/vue';
+}
+declare module 'ionic-vue:IonAlert' {
+  export { IonAlert } from '@ionic/vue';
+}
+declare module 'ionic-vue:alertController' {
+  export { alertController } from '@ionic/vue';
+}
+declare module 'ionic-vue:IonModal' {
+  export { IonModal } from '@ionic/vue';
+}
+declare module 'ionic-vue:modalController' {
+  export { modalController } from '@ionic/vue';
+}

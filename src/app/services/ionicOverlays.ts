@@ -1,18 +1,22 @@
-// Dialogs and the loading overlay drawn with Ionic's overlay controllers.
+// Dialogs and the loading overlay drawn with Ionic's overlay controllers. The
+// alert and action sheet are loaded when first shown: no start shows one.
 
-import { actionSheetController, alertController, loadingController, menuController } from '@ionic/vue';
+import { loadingController, menuController } from '@ionic/vue';
 import type { MenuControl } from '../context.js';
 import type { Dialogs, PopupResult } from './dialogs.js';
 import type { OverlayDriver } from './loading.js';
 
+const alerts = () => import('ionic-vue:alertController').then((loaded) => loaded.alertController);
+const actionSheets = () => import('ionic-vue:actionSheetController').then((loaded) => loaded.actionSheetController);
+
 export const ionicDialogs: Dialogs = {
   async alert({ title, body, button }) {
-    const alert = await alertController.create({ header: title, message: body, buttons: [button ?? 'OK'], backdropDismiss: false });
+    const alert = await (await alerts()).create({ header: title, message: body, buttons: [button ?? 'OK'], backdropDismiss: false });
     await alert.present();
     await alert.onDidDismiss();
   },
   async confirm({ title, subTitle, body, cancelText, okText, okPositive }) {
-    const alert = await alertController.create({
+    const alert = await (await alerts()).create({
       header: title,
       subHeader: subTitle,
       message: body,
@@ -28,7 +32,7 @@ export const ionicDialogs: Dialogs = {
   },
   async popup({ title, subTitle, inputs, buttons }) {
     let chosen: number | null = null;
-    const alert = await alertController.create({
+    const alert = await (await alerts()).create({
       header: title,
       subHeader: subTitle,
       backdropDismiss: false,
@@ -54,7 +58,7 @@ export const ionicDialogs: Dialogs = {
   },
   async actionSheet({ title, buttons, cancelText, destructiveText }) {
     let chosen: number | 'destructive' | null = null;
-    const sheet = await actionSheetController.create({
+    const sheet = await (await actionSheets()).create({
       header: title,
       buttons: [
         ...(destructiveText ? [{ text: destructiveText, role: 'destructive', handler: () => void (chosen = 'destructive') }] : []),

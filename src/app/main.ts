@@ -9,10 +9,6 @@ import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
-// Khmer script only, in the two weights the screens use; Latin text is drawn
-// with the system's font. The faces swap in when loaded (text shows at once).
-import '@fontsource/noto-sans-khmer/khmer-400.css';
-import '@fontsource/noto-sans-khmer/khmer-700.css';
 import './theme.css';
 
 import type { Backend } from '../db/port.js';
@@ -32,6 +28,7 @@ import { ionicDialogs, ionicLoadingDriver, ionicMenu } from './services/ionicOve
 import { platformCamera } from './services/camera.js';
 import { browserDevice } from './services/device.js';
 import { vOnlyDigits } from './format/onlyDigits.js';
+import { earlySearchesAnswered } from './services/search.js';
 import AppFrame from './shell/AppFrame.vue';
 import OfflineState from './shell/OfflineState.vue';
 import type { ConnectivityWatch } from './shell/connectivity.js';
@@ -46,11 +43,25 @@ async function loadTracker(trackerId: string | null): Promise<Tracker | null> {
 function registerServiceWorker(): void {
   const native = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
   if (!import.meta.env.PROD || native || !('serviceWorker' in navigator)) return;
-  const register = () => {
-    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined);
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch(() => undefined);
+}
+
+/** The longest a start waits for its first screen's early answers before fetching what can come later. */
+const FIRST_SCREEN_WAIT_MS = 8000;
+
+/**
+ * What a first screen does not need: the Khmer faces and the service worker
+ * (whose install fetches the files of the next start). On a slow network they
+ * would share the line with the first screen's answers and pictures, so they
+ * wait until the page has loaded and the searches sent at start are answered.
+ */
+function afterFirstScreen(run: () => void): void {
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve();
+    else window.addEventListener('load', () => resolve(), { once: true });
+  });
+  const capped = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  void loaded.then(() => Promise.race([earlySearchesAnswered(), capped])).then(run);
 }
 
 function whenPlatformReady(run: () => void): void {
@@ -106,7 +117,10 @@ export async function startApp({ settings, connectivity, backend }: StartParts):
   await nav.settled();
   app.mount('#app');
   const analytics = ctx.analytics;
-  registerServiceWorker();
+  afterFirstScreen(() => {
+    void import('./shell/khmerFonts.js').catch(() => undefined);
+    registerServiceWorker();
+  });
   whenPlatformReady(() => {
     void loadPlatformPlugins(window).then((plugins) => startUp(analytics, settings.trackerId, plugins));
   });

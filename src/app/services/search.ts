@@ -86,6 +86,8 @@ export function onSearchAnswer<S = unknown>(responseRef: Reference, handler: (an
  * nobody took within EARLY_ANSWER_MS is not handed out any more.
  */
 interface EarlySearch {
+  /** Answered, or no longer waited for. */
+  settled: boolean;
   answer: SearchAnswer | null;
   answeredAt: number;
   handler: ((answer: SearchAnswer) => void) | null;
@@ -94,20 +96,36 @@ interface EarlySearch {
 
 export const EARLY_ANSWER_MS = 30_000;
 const early = new Map<string, EarlySearch>();
+/** Early searches still without their answer, and who waits for them all to be answered. */
+let unanswered = 0;
+let onAllAnswered: (() => void)[] = [];
+const settle = (entry: EarlySearch) => {
+  if (entry.settled) return;
+  entry.settled = true;
+  if (--unanswered > 0) return;
+  for (const run of onAllAnswered.splice(0)) run();
+};
+
+/** Resolves once every search sent early so far has its answer (at once when there is none). */
+export function earlySearchesAnswered(): Promise<void> {
+  return unanswered === 0 ? Promise.resolve() : new Promise((resolve) => onAllAnswered.push(resolve));
+}
 const requestKey = (type: SearchType, query: SearchBody) => `${type} ${JSON.stringify(query)}`;
 
 export function sendEarlySearches(refSearch: () => Reference, type: SearchType, queries: readonly SearchBody[], now: () => number = Date.now): void {
   for (const query of queries) {
     const key = requestKey(type, query);
     if (early.has(key)) continue;
-    const entry: EarlySearch = { answer: null, answeredAt: 0, handler: null, stop: () => undefined };
+    const entry: EarlySearch = { settled: false, answer: null, answeredAt: 0, handler: null, stop: () => undefined };
     early.set(key, entry);
+    unanswered++;
     entry.stop = onSearchAnswer(pushSearchRequest(refSearch(), type, query), (answer) => {
       if (entry.handler) entry.handler(answer);
       else {
         entry.answer = answer;
         entry.answeredAt = now();
       }
+      settle(entry);
     });
   }
 }
@@ -153,6 +171,7 @@ export function searchOrTakeEarly<S>(
     return () => {
       sent.handler = null;
       sent.stop();
+      settle(sent);
     };
   }
   return onSearchAnswer<S>(push(), handler);

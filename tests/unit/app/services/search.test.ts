@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SearchBody } from '../../../../src/core/records.js';
 import type { Json } from '../../../../src/core/json.js';
-import { EARLY_ANSWER_MS, onSearchAnswer, pendingSearches, sendEarlySearches, type SearchAnswer } from '../../../../src/app/services/search.js';
+import { EARLY_ANSWER_MS, earlySearchesAnswered, onSearchAnswer, pendingSearches, sendEarlySearches, type SearchAnswer } from '../../../../src/app/services/search.js';
 import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 
 const BODY: SearchBody = {
@@ -155,6 +155,22 @@ describe("a screen's pending searches", () => {
       await until(() => got.length > 0);
       expect(got).toEqual([7]);
       expect(await requestCount()).toBe(before);
+    });
+
+    it('are all answered once each has its answer or its screen has left before it came', async () => {
+      await earlySearchesAnswered();
+      const bodies = [{ ...BODY, size: 85 }, { ...BODY, size: 86 }];
+      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', bodies);
+      const keys = await Promise.all(bodies.map(requestKey));
+      let answered = false;
+      void earlySearchesAnswered().then(() => (answered = true));
+      await answer(keys[0], { total: 1 });
+      await expect.poll(() => stored(`search/response/${keys[0]}`)).toBeNull();
+      expect(answered).toBe(false);
+      const screen = pendingSearches(() => app.ctx.firebaseData.refSearch());
+      screen.send('item', bodies[1], () => undefined);
+      screen.stopAll();
+      await until(() => answered);
     });
 
     it('go to the first screen only; another of another type, a screen that left, or an old answer send anew', async () => {

@@ -20,6 +20,8 @@ const FIRST_SCREEN = /[\\/]src[\\/]app[\\/]screens[\\/]home[\\/]/;
 const APP_MODULE = /[\\/]src[\\/]app[\\/]main\.ts$/;
 const SERVICE_WORKER_SOURCE = resolve('src/app/shell/service-worker.js');
 const BANNER = 'img/banner.jpg';
+const CATEGORY_PICTURES = 'img/categories';
+const SMALL_CATEGORY_PICTURE = 96;
 /** The banner's copy for phone screens, written by the build (src/app/pictures.ts names it). */
 const PHONE_BANNER = { file: 'img/banner-780.webp', width: 780 };
 /** Packaged pictures that the first screen shows whatever the data (public/img): the banner as phones take it. */
@@ -184,6 +186,26 @@ function phoneBanner(): Plugin {
 /** The alert and action sheet, loaded when first shown: kept at install too, so that a start without the network can still show one. */
 const POPUP_CONTROLLERS = /^\0ionic-vue:(?:alert|actionSheet)Controller$/;
 
+/** Writes a 96 px WebP copy of each packaged category picture, for grids of small cells (src/app/pictures.ts names them). */
+function smallCategoryPictures(): Plugin {
+  let publicDir = 'public';
+  return {
+    name: 'tarvona-small-category-pictures',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    async generateBundle() {
+      const { default: sharp } = await import('sharp');
+      const folder = join(publicDir, CATEGORY_PICTURES);
+      for (const file of readdirSync(folder).filter((name) => name.endsWith('.png')).sort()) {
+        const source = await sharp(readFileSync(join(folder, file))).resize(SMALL_CATEGORY_PICTURE).webp({ quality: 60 }).toBuffer();
+        this.emitFile({ type: 'asset', fileName: `${CATEGORY_PICTURES}/${file.replace(/\.png$/, `-${SMALL_CATEGORY_PICTURE}.webp`)}`, source });
+      }
+    },
+  };
+}
+
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
  * needs (index.html, the entry with its imports, styles and fonts, the first
@@ -344,7 +366,7 @@ export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [ionicScreenComponents(), vue(), startScreenPreload(), phoneBanner(), serviceWorker(), precompress()],
+  plugins: [ionicScreenComponents(), vue(), startScreenPreload(), phoneBanner(), smallCategoryPictures(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

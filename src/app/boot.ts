@@ -25,7 +25,7 @@ import { routeKey } from './services/firebaseData.js';
 const settings = buildSettings();
 const connectivity = watchConnectivity(window, WebSocket);
 
-/** The popular grid's pictures that a phone's first screen shows: five lines of three. */
+/** The popular grid's pictures (its small ones) that a phone's first screen shows: five lines of three. */
 const FIRST_GRID_PICTURES = 15;
 
 async function start(): Promise<void> {
@@ -45,7 +45,7 @@ async function start(): Promise<void> {
       icons = [];
       snapshot.forEach((child) => {
         const icon = (child.val() as { icon?: string } | null)?.icon;
-        if (icon) icons.push(pictureUrl(categoryPicture(icon)));
+        if (icon) icons.push(pictureUrl(categoryPicture(icon, true)));
       });
     });
     firstPictures = () => [bannerSources(), ...icons.slice(0, FIRST_GRID_PICTURES).map((src) => ({ src }))];

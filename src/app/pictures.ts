@@ -43,7 +43,13 @@ export function bannerSources(): { src: string; srcset?: string; sizes?: string 
   };
 }
 
-/** The packaged picture of a category or subcategory `icon`. */
-export function categoryPicture(icon: string | null | undefined): string {
-  return icon ? `./img/categories/${icon}.png` : '';
+/**
+ * The packaged picture of a category or subcategory `icon`. For a grid of small
+ * cells (48 px) a built app has a 96 px WebP copy of each (written by the
+ * build), about a quarter fewer bytes than the 192 px picture.
+ */
+export const SMALL_CATEGORY_PICTURE = 96;
+export function categoryPicture(icon: string | null | undefined, small = false): string {
+  if (!icon) return '';
+  return small && import.meta.env.PROD ? `./img/categories/${icon}-${SMALL_CATEGORY_PICTURE}.webp` : `./img/categories/${icon}.png`;
 }

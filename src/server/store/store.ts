@@ -57,9 +57,9 @@ const INCREMENTAL = 2;
 /** Top nodes read after the store opens: the listings, nearly all of the rows. */
 export const LATE_TOPS: readonly string[] = Object.freeze(['items']);
 /** Rows read per statement while a late top is read. */
-const LATE_ROWS = 256;
+const LATE_ROWS = 128;
 /** How long reading a late top may hold the event loop before other work gets a turn (ms). */
-const LATE_SLICE_MS = 8;
+const LATE_SLICE_MS = 2;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */

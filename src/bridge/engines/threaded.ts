@@ -227,7 +227,10 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
 
   const askAll = (type: SearchType, query: SearchQuery, from: number, size: number, values: Record<string, Array<[string, unknown]>> | undefined) =>
     new Promise<ShardSearch[]>((resolve, reject) => {
-      const timer = setTimeout(() => reject(overBudget()), budgetMs + GRACE_MS);
+      // After a long turn of the event loop the threads' answers may be waiting
+      // behind this timer: they are taken first (they come before the next
+      // turn's immediates), so a stall here is not taken for a slow search.
+      const timer = setTimeout(() => setImmediate(() => reject(overBudget())), budgetMs + GRACE_MS);
       Promise.all(threads.map((t) => t.call<ShardSearch>('search', type, query, from, size, budgetMs, values))).then(
         (answers) => {
           clearTimeout(timer);

@@ -121,6 +121,15 @@ describe('time budget', () => {
     expect(answer.total).toBe(0);
     expect(answer.error).toMatch(/time budget of 0 ms/);
   });
+
+  it('does not take a stalled event loop for a slow search', async () => {
+    const e = await threaded({ threads: 2, budgetMs: 20 });
+    const asked = ask(e, 'item', bodies.homeRow(SUB.car));
+    // the threads answer at once, while this thread is busy past the budget and its grace
+    const until = performance.now() + 1100;
+    while (performance.now() < until);
+    expect((await asked).hits).toEqual([ITEM.car2, ITEM.car1]);
+  });
 });
 
 describe('the saved index', () => {

@@ -49,15 +49,11 @@ function registerServiceWorker(): void {
 /** The longest a start waits for its first screen's early answers before fetching what can come later. */
 const FIRST_SCREEN_WAIT_MS = 8000;
 
-/** How long the work that an answer starts (drawing the screen) may hold the wait for an idle moment. */
-const DRAWN_WAIT_MS = 2000;
-
 /**
  * What a first screen does not need: the Khmer faces and the service worker
  * (whose install fetches the files of the next start). On a slow network they
- * would share the line with the first screen's answers and pictures, and on a
- * slow phone its time with drawing them, so they wait until the page has
- * loaded, the searches sent at start are answered and the screen is drawn.
+ * would share the line with the first screen's answers and pictures, so they
+ * wait until the page has loaded and the searches sent at start are answered.
  */
 function afterFirstScreen(run: () => void): void {
   const loaded = new Promise<void>((resolve) => {
@@ -65,15 +61,7 @@ function afterFirstScreen(run: () => void): void {
     else window.addEventListener('load', () => resolve(), { once: true });
   });
   const capped = new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-  const idle = () =>
-    new Promise<void>((resolve) => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: DRAWN_WAIT_MS });
-      else setTimeout(resolve, 0);
-    });
-  void loaded
-    .then(() => Promise.race([earlySearchesAnswered(), capped]))
-    .then(idle)
-    .then(run);
+  void loaded.then(() => Promise.race([earlySearchesAnswered(), capped])).then(run);
 }
 
 function whenPlatformReady(run: () => void): void {

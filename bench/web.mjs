@@ -271,15 +271,18 @@ async function measureHomeOnFast3G(browser, proxy) {
   const { context, page } = await phoneOnFast3G(browser, watch);
   try {
     const first = await visit(page, proxy, '/app/home', watch);
-    await page.waitForFunction(
-      async () => {
-        if (!navigator.serviceWorker.controller) return false;
-        const start = (await caches.keys()).find((name) => name.startsWith('tarvona-start-'));
-        return !!start && (await (await caches.open(start)).keys()).length > 0;
-      },
-      null,
-      { timeout: FILL_LIMIT_MS, polling: 250 },
-    );
+    // The page's own wait (a predicate that answers a promise would count as met at once): the
+    // service worker active, controlling the page, with the files of a start kept.
+    await page.evaluate(async (limit) => {
+      const until = Date.now() + limit;
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 250));
+      for (;;) {
+        const start = navigator.serviceWorker.controller ? (await caches.keys()).find((name) => name.startsWith('tarvona-start-')) : undefined;
+        if (start && (await (await caches.open(start)).keys()).length > 0) return;
+        if (Date.now() > until) throw new Error('the service worker did not take over within the time limit');
+        await pause();
+      }
+    }, FILL_LIMIT_MS);
     const repeat = await visit(page, proxy, '/app/home', watch);
     return { first, repeat };
   } finally {

@@ -191,6 +191,12 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       });
     },
 
+    childKeys(who, path, after, limit) {
+      validatePath(path);
+      if (!rules.canRead(who, path)) throw denied();
+      return store.childKeys(path, after, limit);
+    },
+
     whenReadable(who, path) {
       const before = held.get(who.client);
       const loading = store.whenLoaded(path);

@@ -80,6 +80,14 @@ export interface DatabaseService {
    * the rest of the top at once.
    */
   whenReadable?(who: Principal, path: PathSegments): Promise<void> | null;
+  /**
+   * Up to `limit` keys of the children of `path` after `after` (from the
+   * first when null), in key order, for walking a large top node a slice at
+   * a time; null when `path` is not one whose children can be walked so. A
+   * write not yet durable may be missing (the change feed tells it once it
+   * is).
+   */
+  childKeys?(who: Principal, path: PathSegments, after: string | null, limit: number): string[] | null;
 }
 
 /** A signed-in session: the account and an opaque bearer token. */

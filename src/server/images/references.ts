@@ -117,13 +117,31 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
       // just after a start the store may still be reading this top: wait for it rather than hold up everyone
       const loading = service.whenReadable?.(READER, [top]);
       if (loading) await loading;
-      const node = service.read(READER, [top]);
-      const keys = childrenOf(node);
-      for (let at = 0; at < keys.length; at += SLICE) {
-        if (at > 0) await nextTurn();
-        if (wholeTop[top]) break;
-        for (const key of keys.slice(at, at + SLICE)) reread(top, key, (node as Record<string, unknown>)[key]);
-      }
+      // the keys a slice at a time where the store can list them so (listing a million at once holds the event loop)
+      if (service.childKeys?.(READER, [top], null, 0) != null) await readBySlices(top);
+      else await readAtOnce(top);
+    }
+  }
+
+  async function readBySlices(top: Top): Promise<void> {
+    let after: string | null = null;
+    for (let first = true; ; first = false) {
+      if (!first) await nextTurn();
+      if (wholeTop[top]) return;
+      const keys: string[] = service.childKeys!(READER, [top], after, SLICE) ?? [];
+      for (const key of keys) reread(top, key, service.read(READER, [top, key]));
+      if (keys.length < SLICE) return;
+      after = keys[keys.length - 1];
+    }
+  }
+
+  async function readAtOnce(top: Top): Promise<void> {
+    const node = service.read(READER, [top]);
+    const keys = childrenOf(node);
+    for (let at = 0; at < keys.length; at += SLICE) {
+      if (at > 0) await nextTurn();
+      if (wholeTop[top]) break;
+      for (const key of keys.slice(at, at + SLICE)) reread(top, key, (node as Record<string, unknown>)[key]);
     }
   }
 

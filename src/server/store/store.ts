@@ -87,6 +87,17 @@ export interface Store {
    * no index covers that query.
    */
   equalKeys(path: PathSegments, child: string, value: Json): string[] | null;
+  /**
+   * Up to `limit` keys of the children of `path` that follow `after` (all
+   * from the first when null), in key order, from the rows of the durable
+   * copy; null when the children of `path` are not rows of their own (only a
+   * top node's children are). Whoever walks a large top node, such as the
+   * listings, takes it a slice at a time this way: listing every key of it
+   * at once holds the event loop for about half a second at a million. A
+   * write not yet saved may be missing: such a walker also follows the
+   * change feed, which tells it once saved.
+   */
+  childKeys(path: PathSegments, after: string | null, limit: number): string[] | null;
   /** Applies the ops in memory now, in order, as one atomic write; resolves once durable. */
   commit(ops: readonly StoredOp[]): Promise<void>;
   /** Told each committed write, in commit order: right after its transaction, or just before it for queue-only writes. */
@@ -229,6 +240,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const selectRowsAfter = db.prepare<[string, string, number], [string, string]>('SELECT path, value FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?').raw(true);
   const selectRow = db.prepare<[string], string>('SELECT value FROM nodes WHERE path = ?').pluck();
   const rowsBelow = db.prepare<[string, string], number>('SELECT 1 FROM nodes WHERE path > ? AND path < ? LIMIT 1').pluck();
+  const pathsAfter = db.prepare<[string, string, number], string>('SELECT path FROM nodes WHERE path > ? AND path < ? ORDER BY path LIMIT ?').pluck();
 
   const lateTops = [...new Set(options.lateTops ?? LATE_TOPS)].filter((top) => rowDepth([top]) === 2 && topRowsExist.get(top, `${top}/`, `${top}0`) !== undefined);
   // The other rows, by path ranges that leave out the late tops' rows.
@@ -477,6 +489,29 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
       if (!unread(p) || oneRecord(p)) return null;
       const top = p.length > 0 ? p[0] : null;
       return new Promise<void>((wake) => waiters.push({ top, wake }));
+    },
+
+    childKeys(p, after, limit) {
+      if (p.length !== 1 || p[0] === PRIORITY_KEY || rowDepth(p) !== 2) return null;
+      if (closed) throw new DbError('CLOSED', 'The database is closed.');
+      const prefix = `${p[0]}/`;
+      const keys: string[] = [];
+      let from = after === null ? prefix : prefix + after;
+      let last = after;
+      // rows of an older layout below a record (rewritten at open) would repeat its key: skipped
+      while (keys.length < limit) {
+        const wanted = limit - keys.length;
+        const paths = pathsAfter.all(from, `${p[0]}0`, wanted);
+        for (const row of paths) {
+          const cut = row.indexOf('/', prefix.length);
+          const key = row.slice(prefix.length, cut < 0 ? undefined : cut);
+          if (key !== last && key !== PRIORITY_KEY) keys.push(key);
+          last = key;
+        }
+        if (paths.length < wanted) break;
+        from = paths[paths.length - 1];
+      }
+      return keys;
     },
 
     commit(ops) {

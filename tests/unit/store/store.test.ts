@@ -169,6 +169,31 @@ describe('store', () => {
   });
 });
 
+describe('walking a top node by its keys', () => {
+  it.each([
+    ['from the first', ['items'], null, 2, ['-a', 'b1']],
+    ['after a key', ['items'], 'b1', 10, ['b2', 'c']],
+    ['after the last', ['items'], 'c', 10, []],
+    ['after a key no longer there', ['items'], 'b', 1, ['b1']],
+    ['below a record', ['items', 'b1'], null, 10, null],
+    ['the root', [], null, 10, null],
+  ])('%s', async (_what, at, after, limit, keys) => {
+    const { store } = fresh();
+    await set(store, ['items'], { c: { t: 1 }, b2: { t: 2 }, '-a': { t: 3 }, b1: { t: 4 }, '.priority': 5 });
+    await set(store, ['itemsX', 'z'], 1);
+    expect(store.childKeys(at, after, limit)).toEqual(keys);
+  });
+
+  it('lists a write once it is saved', async () => {
+    const { store } = fresh();
+    await set(store, ['users', 'u1'], { name: 'A' });
+    const saving = set(store, ['users', 'u2'], { name: 'B' });
+    expect(store.childKeys(['users'], null, 10)).toEqual(['u1']);
+    await saving;
+    expect(store.childKeys(['users'], null, 10)).toEqual(['u1', 'u2']);
+  });
+});
+
 describe('store opening with the listings read afterwards', () => {
   /** A store of 600 listings (a few statements' worth) and a small catalogue, reopened with its reading of the listings held. */
   async function heldOpen() {

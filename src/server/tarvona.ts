@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createAskerBook, startBridge } from '../bridge/worker.js';
 import { createThreadedEngine, type ThreadedEngine } from '../bridge/engines/threaded.js';
 import { StoredRecord } from '../bridge/engines/embedded/records.js';
+import { collectAfterStart } from './store/startHeap.js';
 import { hasChildNodes } from '../core/node.js';
 import { createPushKeyGenerator } from '../core/pushkey.js';
 import { createMemoryBackend } from '../db/memory.js';
@@ -192,6 +193,8 @@ export async function createTarvona(options: TarvonaOptions): Promise<Tarvona> {
     // requests straight from the change feed: each search starts as its push is committed
     const started = startBridge(backend({ bridge: true }).db, { engine, ...searchAnswersOf(limits, askers), changeFeed: (listener) => service.onChange(listener) });
     service.holdRecordWrites(started.recordsTaken);
+    // once every record is read and indexed, the start's copies go in one collection instead of one in the middle of serving
+    void started.ready.then(() => collectAfterStart(), () => undefined);
     bridge = started;
   }
   return tarvona;

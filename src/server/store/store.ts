@@ -60,6 +60,16 @@ export const LATE_TOPS: readonly string[] = Object.freeze(['items']);
 const LATE_ROWS = 128;
 /** How long reading a late top may hold the event loop before other work gets a turn (ms). */
 const LATE_SLICE_MS = 2;
+/**
+ * While nothing else wants the event loop (the last turn between two slices
+ * ran nothing else), slices grow up to this (ms): most of a late top's
+ * reading cost was the turns between its short slices, and a request coming
+ * in waits for one such slice at most. Any other work brings them back to
+ * LATE_SLICE_MS.
+ */
+const LATE_IDLE_SLICE_MS = 8;
+/** A turn between two slices at most this long ran nothing else (ms). */
+const IDLE_GAP_MS = 0.3;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */
@@ -334,18 +344,23 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
         const leaf = selectRow.get(late.top);
         if (leaf !== undefined) late.builder.add(late.top, leaf);
       }
+      let slice = LATE_SLICE_MS;
+      let lastEnd = -Infinity;
       const step = () => {
         if (closed) return;
+        const now = performance.now();
+        slice = now - lastEnd <= IDLE_GAP_MS ? Math.min(LATE_IDLE_SLICE_MS, slice * 2) : LATE_SLICE_MS;
         const late = lates.values().next().value as Late | undefined;
         if (!late) return;
         try {
-          readLate(late, performance.now() + LATE_SLICE_MS);
+          readLate(late, now + slice);
         } catch (error) {
           // whoever waits goes on, and meets the failure when it reads the rest itself
           console.error(`store: reading ${late.top} failed`, error);
           for (const w of waiters.splice(0)) w.wake();
           return;
         }
+        lastEnd = performance.now();
         if (lates.size > 0) readLater(step);
       };
       readLater(step);

@@ -6,15 +6,28 @@
 // the built app (builds it first only when dist/ holds no build), opens
 // /app/home in Chromium at phone size with the CPU slowed 4x, and measures
 // from navigation start until every row shows its tiles. Then the same phone
-// on Chromium's "Fast 3G" (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip,
-// set through the DevTools protocol) with the CPU slowed 4x opens home and a
-// result list: fast3g_home_ms and fast3g_list_ms run from navigation start
-// until the first screen is complete (home: all five rows show tiles and every
-// picture on the screen has loaded; list: its first rows show with every
-// thumbnail on the screen loaded), and first_view_kb (home) and
-// first_view_list_kb count every byte moved until then, both ways, through a
-// counting proxy in front of the server: HTTP and WebSocket frames as they
-// went over the wire, compressed where they were. repeat_home_ms opens home
+// with the CPU slowed 4x on a "Fast 3G" line (1.6 Mbit/s down, 750 kbit/s up,
+// 150 ms round trip) opens home and a result list: fast3g_home_ms and
+// fast3g_list_ms run from navigation start until the first screen is complete
+// (home: all five rows show tiles and every picture on the screen has loaded;
+// list: its first rows show with every thumbnail on the screen loaded), and
+// first_view_kb (home) and first_view_list_kb count every byte moved until
+// then, both ways, through a proxy in front of the server: HTTP and WebSocket
+// frames as they went over the wire, compressed where they were.
+// The line is Chromium's "Fast 3G" emulation, set through the DevTools
+// protocol (it throttles each request and WebSocket message and adds its
+// latency to each request; a WebSocket message is charged by the bytes that cross
+// the wire, compressed where they were: answers sent without permessage-deflate
+// make home's first and repeat visits about 0.55 s slower under it).
+// Beside it, the runs taking turns, the same phone with Chromium's network
+// emulation off goes over the proxy's own emulation of a phone's link:
+// one link shared by all of the page's connections, each direction a token
+// bucket at the line's rate that the connections with bytes waiting take turns
+// at (a TCP segment each), and 75 ms one way on every byte, so a TCP connect,
+// a request and its answer, and a WebSocket message each pay their round trips:
+// link_fast3g_home_ms, link_fast3g_list_ms, link_repeat_home_ms,
+// link_first_view_kb and link_first_view_list_kb (not judged by "ok").
+// repeat_home_ms opens home
 // again in the same browser profile, with the service worker in place. Each
 // is the median of the runs. Then Lighthouse
 // audits the accessibility of home, a result list and a listing (mobile,
@@ -52,6 +65,10 @@ const A11Y_TARGET = 0.95;
 const A11Y_VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2 };
 // Chromium's "Fast 3G" preset, in bytes per second and milliseconds of latency.
 const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+// The proxy's phone link: the same rates, and half the round trip each way.
+const PHONE_LINK = { downBytesPerS: FAST_3G.downloadThroughput, upBytesPerS: FAST_3G.uploadThroughput, delayMs: FAST_3G.latency / 2 };
+// The most one connection sends over the link before the next one waiting takes its turn (a TCP segment).
+const LINK_SLICE = 1460;
 const TARGETS = { first_view_kb: 400, fast3g_home_ms: 2500, fast3g_list_ms: 2000, repeat_home_ms: 1000 };
 const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
@@ -180,27 +197,111 @@ async function measure(browser, url) {
   return Math.round(ms);
 }
 
-/** A TCP proxy in front of the server that counts every byte it passes, both ways. */
-function countingProxy(target) {
+/**
+ * One direction of a phone's link, shared by every connection through the proxy: a token bucket
+ * of `bytesPerS` that the connections with bytes waiting take turns at, a slice of at most
+ * LINK_SLICE bytes each (so they share the rate fairly and each one's bytes leave in order), and
+ * every slice arriving `delayMs` after the link has sent it.
+ */
+function linkDirection(bytesPerS, delayMs) {
+  const waiting = []; // the connections with bytes to send, in turn
+  let freeAt = 0; // when the link has sent the last slice it took
+  let timer = null;
+  const send = () => {
+    timer = null;
+    const now = performance.now();
+    while (waiting.length && freeAt <= now) {
+      const flow = waiting.shift();
+      const slice = flow.take();
+      freeAt += ((slice?.length ?? 0) * 1000) / bytesPerS;
+      flow.arrive(slice, freeAt + delayMs);
+      if (flow.pending()) waiting.push(flow);
+    }
+    if (waiting.length) timer = setTimeout(send, freeAt - now);
+  };
+  /** The bytes one connection sends this way, delivered to `deliver` in order; null ends the stream. */
+  return function flow(deliver) {
+    const queue = [];
+    const inFlight = [];
+    let ended = false;
+    const due = () => {
+      const now = performance.now();
+      while (inFlight.length && inFlight[0].at <= now + 1) deliver(inFlight.shift().slice);
+      if (inFlight.length) setTimeout(due, inFlight[0].at - now);
+    };
+    const self = {
+      take: () => {
+        const head = queue[0];
+        if (head === null || head.length <= LINK_SLICE) return queue.shift();
+        queue[0] = head.subarray(LINK_SLICE);
+        return head.subarray(0, LINK_SLICE);
+      },
+      pending: () => queue.length > 0,
+      arrive: (slice, at) => {
+        inFlight.push({ slice, at });
+        if (inFlight.length === 1) setTimeout(due, at - performance.now());
+      },
+      /** Bytes (or null, the end) for the link; an idle link starts sending at once. */
+      push: (chunk) => {
+        if (ended) return;
+        ended = chunk === null;
+        queue.push(chunk);
+        if (queue.length > 1 || waiting.includes(self)) return;
+        waiting.push(self);
+        if (timer) return;
+        freeAt = Math.max(freeAt, performance.now());
+        send();
+      },
+    };
+    return self;
+  };
+}
+
+/**
+ * A TCP proxy in front of the server that counts every byte it passes, both ways. Given a `link`
+ * ({ downBytesPerS, upBytesPerS, delayMs }), it also carries every connection over one shared
+ * phone link: a connection's first bytes go out one round trip after it opened (TCP's handshake),
+ * and every byte then waits its turn at the direction's rate and the one-way delay.
+ */
+function countingProxy(target, link) {
   const { hostname, port } = new URL(target);
   let bytes = 0;
   const sockets = new Set();
+  const down = link && linkDirection(link.downBytesPerS, link.delayMs);
+  const up = link && linkDirection(link.upBytesPerS, link.delayMs);
   const server = createServer((client) => {
     const upstream = connect(Number(port), hostname);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
-      socket.on('data', (chunk) => {
-        bytes += chunk.length;
-      });
       socket.on('error', () => undefined);
       socket.on('close', () => {
         sockets.delete(socket);
+        // Over the link, the other side ends once the bytes still on their way have arrived.
+        if (link) return;
         client.destroy();
         upstream.destroy();
       });
     }
-    client.pipe(upstream);
-    upstream.pipe(client);
+    const carry = (from, to, direction) => {
+      from.on('data', (chunk) => {
+        bytes += chunk.length;
+      });
+      if (!direction) {
+        from.pipe(to);
+        return;
+      }
+      const flow = direction((chunk) => (chunk === null ? to.end() : to.write(chunk)));
+      from.on('data', (chunk) => flow.push(chunk));
+      from.on('close', () => flow.push(null));
+    };
+    carry(upstream, client, down);
+    if (!link) return carry(client, upstream, null);
+    // The client's SYN and the server's SYN-ACK: its first bytes leave a round trip after it connected.
+    client.pause();
+    setTimeout(() => {
+      carry(client, upstream, up);
+      client.resume();
+    }, 2 * link.delayMs);
   });
   const url = new Promise((resolveUrl) => server.listen(0, '127.0.0.1', () => resolveUrl(`http://127.0.0.1:${server.address().port}`)));
   return {
@@ -253,22 +354,25 @@ async function visit(page, proxy, path, watch) {
   return { ms: Math.round(result.ms), kb: Math.round(result.bytes / 102.4) / 10, watch };
 }
 
-async function phoneOnFast3G(browser, watch) {
+/** A phone's page: its network either the proxy's link (`devtools` false) or Chromium's own Fast 3G emulation. */
+async function phoneOnFast3G(browser, watch, devtools) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.exposeFunction('__firstView', (ms) => page.__onFirstView?.(ms));
   await page.addInitScript(watchFirstView, watch);
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  if (devtools) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
   return { context, page };
 }
 
 /** A first visit of home and, in the same profile once the service worker holds the app's files, a second one. */
-async function measureHomeOnFast3G(browser, proxy) {
+async function measureHomeOnFast3G(browser, proxy, devtools) {
   const watch = { state: 'app.home', rows: ROWS };
-  const { context, page } = await phoneOnFast3G(browser, watch);
+  const { context, page } = await phoneOnFast3G(browser, watch, devtools);
   try {
     const first = await visit(page, proxy, '/app/home', watch);
     // The page's own wait (a predicate that answers a promise would count as met at once): the
@@ -290,9 +394,9 @@ async function measureHomeOnFast3G(browser, proxy) {
   }
 }
 
-async function measureListOnFast3G(browser, proxy, path) {
+async function measureListOnFast3G(browser, proxy, path, devtools) {
   const watch = { state: 'app.itemssearchlist', rows: 0 };
-  const { context, page } = await phoneOnFast3G(browser, watch);
+  const { context, page } = await phoneOnFast3G(browser, watch, devtools);
   try {
     return await visit(page, proxy, path, watch);
   } finally {
@@ -395,40 +499,57 @@ async function main() {
     }
     if (PARTS.has('fast3g')) {
       const listPath = pages.find((page) => page.name === 'list').path;
-      const proxy = countingProxy(url);
-      const fast3g = { home: [], repeat: [], list: [] };
+      // Over the proxy's phone link (Chromium's network emulation off), and over Chromium's own
+      // emulation behind a proxy that only counts, the runs of the two taking turns.
+      const ways = {
+        link: { proxy: countingProxy(url, PHONE_LINK), devtools: false, home: [], repeat: [], list: [] },
+        devtools: { proxy: countingProxy(url), devtools: true, home: [], repeat: [], list: [] },
+      };
       try {
         // A first visit of each, not counted: the server has read its files once.
-        await measureHomeOnFast3G(browser, proxy);
-        await measureListOnFast3G(browser, proxy, listPath);
+        for (const way of Object.values(ways)) {
+          await measureHomeOnFast3G(browser, way.proxy, way.devtools);
+          await measureListOnFast3G(browser, way.proxy, listPath, way.devtools);
+        }
         for (let i = 0; i < RUNS; i++) {
-          const { first, repeat } = await measureHomeOnFast3G(browser, proxy);
-          fast3g.home.push(first);
-          fast3g.repeat.push(repeat);
-          fast3g.list.push(await measureListOnFast3G(browser, proxy, listPath));
+          for (const way of Object.values(ways)) {
+            const { first, repeat } = await measureHomeOnFast3G(browser, way.proxy, way.devtools);
+            way.home.push(first);
+            way.repeat.push(repeat);
+            way.list.push(await measureListOnFast3G(browser, way.proxy, listPath, way.devtools));
+          }
         }
       } finally {
-        await proxy.close();
+        for (const way of Object.values(ways)) await way.proxy.close();
       }
+      const runsOf = (way) => ({
+        home_ms: way.home.map((run) => run.ms),
+        home_kb: way.home.map((run) => run.kb),
+        list_ms: way.list.map((run) => run.ms),
+        list_kb: way.list.map((run) => run.kb),
+        repeat_home_ms: way.repeat.map((run) => run.ms),
+      });
+      // The figures that "ok" judges are Chromium's emulation's; the link's are printed beside them.
+      const { link, devtools } = ways;
       const network = {
-        first_view_kb: medianOf(fast3g.home.map((run) => run.kb)),
-        fast3g_home_ms: medianOf(fast3g.home.map((run) => run.ms)),
-        fast3g_list_ms: medianOf(fast3g.list.map((run) => run.ms)),
-        repeat_home_ms: medianOf(fast3g.repeat.map((run) => run.ms)),
+        first_view_kb: medianOf(devtools.home.map((run) => run.kb)),
+        fast3g_home_ms: medianOf(devtools.home.map((run) => run.ms)),
+        fast3g_list_ms: medianOf(devtools.list.map((run) => run.ms)),
+        repeat_home_ms: medianOf(devtools.repeat.map((run) => run.ms)),
       };
       ok &&= Object.entries(TARGETS).every(([name, target]) => network[name] <= target);
       Object.assign(figures, {
         ...network,
-        first_view_list_kb: medianOf(fast3g.list.map((run) => run.kb)),
-        repeat_home_kb: medianOf(fast3g.repeat.map((run) => run.kb)),
+        first_view_list_kb: medianOf(devtools.list.map((run) => run.kb)),
+        repeat_home_kb: medianOf(devtools.repeat.map((run) => run.kb)),
         network_targets: TARGETS,
-        fast3g_runs: {
-          home_ms: fast3g.home.map((run) => run.ms),
-          home_kb: fast3g.home.map((run) => run.kb),
-          list_ms: fast3g.list.map((run) => run.ms),
-          list_kb: fast3g.list.map((run) => run.kb),
-          repeat_home_ms: fast3g.repeat.map((run) => run.ms),
-        },
+        fast3g_runs: runsOf(devtools),
+        link_fast3g_home_ms: medianOf(link.home.map((run) => run.ms)),
+        link_fast3g_list_ms: medianOf(link.list.map((run) => run.ms)),
+        link_repeat_home_ms: medianOf(link.repeat.map((run) => run.ms)),
+        link_first_view_kb: medianOf(link.home.map((run) => run.kb)),
+        link_first_view_list_kb: medianOf(link.list.map((run) => run.kb)),
+        link_fast3g_runs: runsOf(link),
       });
     }
     await browser.close();

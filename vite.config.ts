@@ -166,45 +166,52 @@ function startScreenPreload(): Plugin {
   };
 }
 
-/** Writes the banner's phone copy: 780 px wide (a 390 px screen at twice its density), WebP. */
-function phoneBanner(): Plugin {
+/** A WebP copy the build writes of a packaged picture: `width` px wide, at `quality`. */
+interface WebpCopy {
+  source: string;
+  file: string;
+  width: number;
+  quality: number;
+}
+
+/**
+ * The smaller WebP copies of packaged pictures: the banner's phone copy (780 px
+ * wide, a 390 px screen at twice its density) and a 96 px copy of each category
+ * picture, for grids of small cells (src/app/pictures.ts names them).
+ */
+function webpCopies(publicDir: string): WebpCopy[] {
+  const categories = readdirSync(join(publicDir, CATEGORY_PICTURES))
+    .filter((name) => name.endsWith('.png'))
+    .sort()
+    .map((name) => ({
+      source: `${CATEGORY_PICTURES}/${name}`,
+      file: `${CATEGORY_PICTURES}/${name.replace(/\.png$/, `-${SMALL_CATEGORY_PICTURE}.webp`)}`,
+      width: SMALL_CATEGORY_PICTURE,
+      quality: 60,
+    }));
+  return [{ source: BANNER, file: PHONE_BANNER.file, width: PHONE_BANNER.width, quality: 70 }, ...categories];
+}
+
+function smallPictures(): Plugin {
   let publicDir = 'public';
   return {
-    name: 'tarvona-phone-banner',
+    name: 'tarvona-small-pictures',
     apply: 'build',
     configResolved(config) {
       publicDir = config.publicDir;
     },
     async generateBundle() {
       const { default: sharp } = await import('sharp');
-      const source = await sharp(readFileSync(join(publicDir, BANNER))).resize(PHONE_BANNER.width).webp({ quality: 70 }).toBuffer();
-      this.emitFile({ type: 'asset', fileName: PHONE_BANNER.file, source });
+      for (const copy of webpCopies(publicDir)) {
+        const source = await sharp(readFileSync(join(publicDir, copy.source))).resize(copy.width).webp({ quality: copy.quality }).toBuffer();
+        this.emitFile({ type: 'asset', fileName: copy.file, source });
+      }
     },
   };
 }
 
 /** The alert and action sheet, loaded when first shown: kept at install too, so that a start without the network can still show one. */
 const POPUP_CONTROLLERS = /^\0ionic-vue:(?:alert|actionSheet)Controller$/;
-
-/** Writes a 96 px WebP copy of each packaged category picture, for grids of small cells (src/app/pictures.ts names them). */
-function smallCategoryPictures(): Plugin {
-  let publicDir = 'public';
-  return {
-    name: 'tarvona-small-category-pictures',
-    apply: 'build',
-    configResolved(config) {
-      publicDir = config.publicDir;
-    },
-    async generateBundle() {
-      const { default: sharp } = await import('sharp');
-      const folder = join(publicDir, CATEGORY_PICTURES);
-      for (const file of readdirSync(folder).filter((name) => name.endsWith('.png')).sort()) {
-        const source = await sharp(readFileSync(join(folder, file))).resize(SMALL_CATEGORY_PICTURE).webp({ quality: 60 }).toBuffer();
-        this.emitFile({ type: 'asset', fileName: `${CATEGORY_PICTURES}/${file.replace(/\.png$/, `-${SMALL_CATEGORY_PICTURE}.webp`)}`, source });
-      }
-    },
-  };
-}
 
 /**
  * Writes sw.js from its source with the build's file lists: the files a start
@@ -366,7 +373,7 @@ export default defineConfig({
   // tarvona serve answers the app's files and every route under /app/.
   base: '/app/',
   envPrefix: 'TARVONA_',
-  plugins: [ionicScreenComponents(), vue(), startScreenPreload(), phoneBanner(), smallCategoryPictures(), serviceWorker(), precompress()],
+  plugins: [ionicScreenComponents(), vue(), startScreenPreload(), smallPictures(), serviceWorker(), precompress()],
   server: {
     proxy: {
       '/db': { ...toServer, ws: true },

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { pictureIdOf } from '../../../src/server/images/index.js';
+import { pictureIdOf, trackPictureReferences } from '../../../src/server/images/index.js';
+import { createDatabaseService } from '../../../src/server/database.js';
+import { openStore } from '../../../src/server/store/index.js';
+import type { Json } from '../../../src/core/json.js';
+import type { Principal } from '../../../src/server/service.js';
+import { permissiveRules } from '../../helpers/permissiveRules.js';
+import { makeTempDir } from '../../helpers/tempDir.js';
+
+const ADMIN: Principal = { uid: null, admin: true, bridge: false, client: 'test' };
 
 describe('the picture a stored text names', () => {
   it.each([
@@ -16,5 +24,34 @@ describe('the picture a stored text names', () => {
     ['text that only mentions a link', 'see /i/AbCdEfGh1234.jpg.old', null],
   ])('%s', (_what, text, id) => {
     expect(pictureIdOf(text)).toBe(id);
+  });
+});
+
+describe('the pictures the stored records name', () => {
+  it('are all found when the listings take several slices, writes meanwhile included', async () => {
+    const tmp = makeTempDir();
+    const db = createDatabaseService({ store: openStore(tmp.dir), rules: permissiveRules });
+    const references = trackPictureReferences(db);
+    try {
+      const id = (n: number) => `Pic${String(n).padStart(9, '0')}`;
+      const items: Record<string, Json> = {};
+      for (let n = 0; n < 1234; n++) items[`k${String(n).padStart(4, '0')}`] = { images: [`/i/${id(n)}.jpg`] };
+      await db.write(ADMIN, [{ path: ['items'], value: items }]);
+      const updating = references.update();
+      // one listing let go of its picture and another named a new one while the slices are read
+      await db.write(ADMIN, [
+        { path: ['items', 'k0003', 'images'], value: null },
+        { path: ['items', 'k9999'], value: { images: [`/i/${id(9999)}.jpg`] } },
+      ]);
+      await updating;
+      expect(references.settle()).toBe(true);
+      expect(references.size()).toBe(1234);
+      expect([0, 1233, 9999].every((n) => references.has(id(n)))).toBe(true);
+      expect(references.has(id(3))).toBe(false);
+    } finally {
+      references.stop();
+      await db.close();
+      tmp.remove();
+    }
   });
 });

@@ -12,6 +12,7 @@ import { normalizeValue, normalizeWrite } from '../core/value.js';
 import type { AccessRules, DatabaseService, PathSegments, Principal, TreeView, WriteOp } from './service.js';
 import type { Store, StoredOp } from './store/store.js';
 import { inQueue } from './store/layout.js';
+import { jsonText } from '../core/jsonText.js';
 
 export interface DatabaseServiceOptions {
   store: Store;
@@ -30,6 +31,17 @@ export type ClosableDatabaseService = DatabaseService & {
 };
 
 const denied = (message = 'Permission denied') => new DbError('PERMISSION_DENIED', message);
+
+/**
+ * How much the writes held while the store is still being read may hold in
+ * memory (JSON text of their values, in characters), per client and over all
+ * of them: their rules are checked only once they go, so without a bound any
+ * client could pile up writes for as long as the start lasts.
+ */
+export const MAX_HELD_CLIENT_CHARS = 8 * 1024 * 1024;
+export const MAX_HELD_CHARS = 64 * 1024 * 1024;
+const startingUp = () =>
+  new DbError('UNAVAILABLE', 'The server is still starting and holds as many writes as it can: try again in a few seconds.');
 
 function checkQuery(query: QuerySpec | undefined): void {
   if (!query) return;
@@ -119,13 +131,29 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
    * in order. Settles (never fails) once the client's writes are in the tree.
    */
   const held = new Map<string, Promise<void>>();
+  const heldChars = new Map<string, number>();
+  let heldTotal = 0;
   let hold: Promise<void> | null = null;
-  const inTurn = <T>(who: Principal, queueOnly: boolean, apply: () => Promise<T>): Promise<T> => {
+  const inTurn = <T>(who: Principal, queueOnly: boolean, values: readonly (Node | null)[], apply: () => Promise<T>): Promise<T> => {
     const before = held.get(who.client);
     const loading = queueOnly ? null : store.whenLoaded([]);
     const holding = queueOnly ? null : hold;
     if (!before && !loading && !holding) return apply();
-    const applied = Promise.all([before, loading, holding]).then(() => ({ result: apply() }));
+    const chars = values.reduce<number>((sum, value) => sum + jsonText(value).length, 0);
+    const mine = heldChars.get(who.client) ?? 0;
+    if (mine + chars > MAX_HELD_CLIENT_CHARS || heldTotal + chars > MAX_HELD_CHARS) return Promise.reject(startingUp());
+    heldChars.set(who.client, mine + chars);
+    heldTotal += chars;
+    const release = () => {
+      heldTotal -= chars;
+      const left = (heldChars.get(who.client) ?? chars) - chars;
+      if (left > 0) heldChars.set(who.client, left);
+      else heldChars.delete(who.client);
+    };
+    const applied = Promise.all([before, loading, holding]).then(() => {
+      release();
+      return { result: apply() };
+    });
     const settled = applied.then(
       () => undefined,
       () => undefined,
@@ -155,7 +183,7 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       if (screened) throw denied(screened.message);
       const prepared = prepareOps(ops);
       if (prepared.length === 0) return;
-      await inTurn(who, queueOnly(prepared.map((op) => op.path)), () => {
+      await inTurn(who, queueOnly(prepared.map((op) => op.path)), prepared.map((op) => op.node), () => {
         checkWrite(who, prepared);
         return store.commit(prepared);
       });
@@ -166,7 +194,7 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       const wanted = normalizeValue(expected, path);
       const node = normalizeValue(value, path);
       if (!rules.canRead(who, path)) throw denied();
-      return inTurn(who, queueOnly([path]), async () => {
+      return inTurn(who, queueOnly([path]), [wanted, node], async () => {
         const current = store.get(path);
         if (!jsonEqual(current, wanted)) return { committed: false, current: share(current) as Json };
         const ops: StoredOp[] = [{ path: [...path], node }];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabaseService, type ClosableDatabaseService } from '../../../src/server/database.js';
+import { createDatabaseService, MAX_HELD_CHARS, MAX_HELD_CLIENT_CHARS, type ClosableDatabaseService } from '../../../src/server/database.js';
 import { openStore } from '../../../src/server/store/index.js';
 import type { AccessRules, Change, TreeView, WriteOp } from '../../../src/server/service.js';
 import { DbError } from '../../../src/core/errors.js';
@@ -161,6 +161,25 @@ describe('database service', () => {
       expect(feed).toEqual(['search/request/r2', 'users/u1/name', 'search/request/r1']);
       expect(db.whenReadable!(anonymous, ['users'])).toBeNull();
       expect(db.read(anonymous, ['users'])).toEqual({ u1: { name: 'Dara' } });
+    });
+
+    it.each([
+      ['one client', MAX_HELD_CLIENT_CHARS, 1],
+      ['all clients together', MAX_HELD_CHARS, Math.ceil(MAX_HELD_CHARS / (MAX_HELD_CLIENT_CHARS - 100))],
+    ])('refuses writes past what may be held for %s, holding the rest and freeing the room once they go', async (_name, bound, clients) => {
+      const { db, release } = await reopenedHeld();
+      const each = Math.floor((bound - 100) / clients);
+      const waiting = Array.from({ length: clients }, (_, i) => db.write({ ...anonymous, client: `c${i}` }, [op(`users/u${i}/about`, 'x'.repeat(each))]));
+      // one more write of a client already holding (or of a new one once all is taken) goes over the bound
+      const over = { ...anonymous, client: clients === 1 ? 'c0' : 'late' };
+      await expect(db.write(over, [op('users/over/about', 'x'.repeat(200))])).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      // the search queues are not held, so they stay open
+      await db.write({ ...anonymous, client: 'searcher' }, [op('search/request/r1', { index: 'firebase' })]);
+      release();
+      await Promise.all(waiting);
+      await db.write(over, [op('users/over/about', 'x'.repeat(200))]);
+      expect(db.read(anonymous, ['users', 'over', 'about'])).toHaveLength(200);
+      expect(db.read(anonymous, ['users', 'u0', 'about'])).toHaveLength(each);
     });
   });
 });

@@ -13,6 +13,7 @@ import {
   openApp,
   screen,
   screenshot,
+  signInThroughDialog,
   typeInto,
   waitForLoading,
   waitForScreen,
@@ -161,11 +162,7 @@ describe('the listing screen', () => {
     const views = await adminGet<number>(`items/${first.id}/views`);
     await expect.poll(shownViews).toBe(String(views));
     await detail.locator('.save-tab').click();
-    const dialog = page.locator('ion-modal.sign-in-dialog');
-    await dialog.locator('.login-button').waitFor();
-    await typeInto(dialog.locator('.login-username'), buyer.email);
-    await typeInto(dialog.locator('.login-password'), buyer.password);
-    await dialog.locator('.login-button').click();
+    await signInThroughDialog(page, buyer);
     await expect.poll(() => detail.locator('.save-tab').getAttribute('data-saved')).toBe('true');
     await expect.poll(() => adminGet(`items/${first.id}/savedBy/${buyer.uid}`)).toBe(true);
     await expect.poll(() => adminGet(`users/${buyer.uid}/saveitems/${first.id}/title`)).toBe(first.title);

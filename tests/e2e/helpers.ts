@@ -170,6 +170,16 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await input.fill(text);
 }
 
+/** Signs in through the sign-in dialog shown now (or about to show) and answers the dialog. */
+export async function signInThroughDialog(page: Page, account: { email: string; password: string }): Promise<Locator> {
+  const dialog = page.locator('ion-modal.sign-in-dialog');
+  await dialog.locator('.login-button').waitFor();
+  await typeInto(dialog.locator('.login-username'), account.email);
+  await typeInto(dialog.locator('.login-password'), account.password);
+  await dialog.locator('.login-button').click();
+  return dialog;
+}
+
 /** The alert popup shown now. */
 export function alertPopup(page: Page): Locator {
   return page.locator('ion-alert:not(.overlay-hidden)').last();

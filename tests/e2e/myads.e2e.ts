@@ -16,6 +16,7 @@ import {
   screen,
   screenshot,
   sharedBrowser,
+  signInThroughDialog,
   typeInto,
   waitForLoading,
   waitForScreen,
@@ -86,11 +87,7 @@ describe('my ads', () => {
     app = await openApp(browser(), '/app/myads');
     const page = app.page;
     await waitForScreen(page, 'app.myads');
-    const dialog = page.locator('ion-modal.sign-in-dialog');
-    await dialog.locator('.login-button').waitFor();
-    await typeInto(dialog.locator('.login-username'), seller.email);
-    await typeInto(dialog.locator('.login-password'), seller.password);
-    await dialog.locator('.login-button').click();
+    const dialog = await signInThroughDialog(page, seller);
     await dialog.waitFor({ state: 'hidden' });
     await row(page).waitFor();
     await waitForLoading(page);

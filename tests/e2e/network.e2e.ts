@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Page } from 'playwright-core';
 import { DEFAULT_HOME_ROWS } from '../../src/app/settings.js';
-import { demoAccounts, e2e, openApp, pathOf, PHONE, screen, screenshot, sharedBrowser, typeInto, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
+import { demoAccounts, e2e, openApp, pathOf, PHONE, screen, screenshot, sharedBrowser, signInThroughDialog, waitForLoading, waitForScreen, type AppPage } from './helpers.js';
 
 const browser = sharedBrowser();
 
@@ -222,11 +222,7 @@ describe('content security policy', () => {
 
       const seller = demoAccounts()[0];
       await page.goto(`${e2e.url}/app/items/add`);
-      const gate = page.locator('ion-modal.sign-in-dialog');
-      await gate.locator('.login-button').waitFor();
-      await typeInto(gate.locator('.login-username'), seller.email);
-      await typeInto(gate.locator('.login-password'), seller.password);
-      await gate.locator('.login-button').click();
+      await signInThroughDialog(page, seller);
       const form = await waitForScreen(page, 'app.itemsadd');
       await form.locator('.main-picture').waitFor();
       await waitForLoading(page);

@@ -21,6 +21,7 @@ import {
   screen,
   screenshot,
   sharedBrowser,
+  signInThroughDialog,
   typeInto,
   waitForLoading,
   waitForScreen,
@@ -99,11 +100,7 @@ describe('posting a listing from a phone', () => {
     expect(bigPhoto.length).toBeGreaterThan(WIRE_LIMIT);
 
     // The gate is in front on entry.
-    const gate = page.locator('ion-modal.sign-in-dialog');
-    await gate.locator('.login-button').waitFor();
-    await typeInto(gate.locator('.login-username'), seller.email);
-    await typeInto(gate.locator('.login-password'), seller.password);
-    await gate.locator('.login-button').click();
+    await signInThroughDialog(page, seller);
     const form = await waitForScreen(page, 'app.itemsadd');
     await form.locator('.main-picture').waitFor();
     await waitForLoading(page);

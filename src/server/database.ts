@@ -40,6 +40,9 @@ const denied = (message = 'Permission denied') => new DbError('PERMISSION_DENIED
  */
 export const MAX_HELD_CLIENT_CHARS = 8 * 1024 * 1024;
 export const MAX_HELD_CHARS = 64 * 1024 * 1024;
+/** How many reads may wait meanwhile for a top still being read, per client and over all of them. */
+export const MAX_WAITING_READS_CLIENT = 1000;
+export const MAX_WAITING_READS = 50_000;
 const startingUp = () =>
   new DbError('UNAVAILABLE', 'The server is still starting and holds as many writes as it can: try again in a few seconds.');
 
@@ -133,6 +136,8 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
   const held = new Map<string, Promise<void>>();
   const heldChars = new Map<string, number>();
   let heldTotal = 0;
+  const waitingReads = new Map<string, number>();
+  let waitingTotal = 0;
   let hold: Promise<void> | null = null;
   const inTurn = <T>(who: Principal, queueOnly: boolean, values: readonly (Node | null)[], apply: () => Promise<T>): Promise<T> => {
     const before = held.get(who.client);
@@ -229,7 +234,18 @@ export function createDatabaseService({ store, rules }: DatabaseServiceOptions):
       const before = held.get(who.client);
       const loading = store.whenLoaded(path);
       if (!before && !loading) return null;
-      return Promise.all([before, loading]).then(() => undefined);
+      const mine = waitingReads.get(who.client) ?? 0;
+      if (mine >= MAX_WAITING_READS_CLIENT || waitingTotal >= MAX_WAITING_READS) return Promise.reject(startingUp());
+      waitingReads.set(who.client, mine + 1);
+      waitingTotal++;
+      return Promise.all([before, loading])
+        .then(() => undefined)
+        .finally(() => {
+          waitingTotal--;
+          const left = (waitingReads.get(who.client) ?? 1) - 1;
+          if (left > 0) waitingReads.set(who.client, left);
+          else waitingReads.delete(who.client);
+        });
     },
 
     close() {

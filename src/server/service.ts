@@ -77,7 +77,8 @@ export interface DatabaseService {
    * that settles once it can: at the start, while the store still reads a
    * large top node, or while a write of the same client waits for that. A
    * read asked without waiting is still answered rightly, only by reading
-   * the rest of the top at once.
+   * the rest of the top at once. Fails (UNAVAILABLE) when too many reads
+   * already wait, so that a start cannot be made to hold them without bound.
    */
   whenReadable?(who: Principal, path: PathSegments): Promise<void> | null;
   /**

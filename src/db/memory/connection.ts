@@ -91,9 +91,14 @@ export function createMemoryConnection(
       // the listener opens once its location can be read without holding up others
       let stop: Unsubscribe | null = null;
       let stopped = false;
-      void wait.then(() => {
-        if (!stopped && !closed) stop = open();
-      });
+      void wait.then(
+        () => {
+          if (!stopped && !closed) stop = open();
+        },
+        (error: unknown) => {
+          if (!stopped && !closed) cancel(failureOf(error));
+        },
+      );
       return () => {
         stopped = true;
         stop?.();

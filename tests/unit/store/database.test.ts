@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createDatabaseService, MAX_HELD_CHARS, MAX_HELD_CLIENT_CHARS, type ClosableDatabaseService } from '../../../src/server/database.js';
+import { createDatabaseService, MAX_HELD_CHARS, MAX_HELD_CLIENT_CHARS, MAX_WAITING_READS, MAX_WAITING_READS_CLIENT, type ClosableDatabaseService } from '../../../src/server/database.js';
 import { openStore } from '../../../src/server/store/index.js';
 import type { AccessRules, Change, TreeView, WriteOp } from '../../../src/server/service.js';
 import { DbError } from '../../../src/core/errors.js';
@@ -180,6 +180,25 @@ describe('database service', () => {
       await db.write(over, [op('users/over/about', 'x'.repeat(200))]);
       expect(db.read(anonymous, ['users', 'over', 'about'])).toHaveLength(200);
       expect(db.read(anonymous, ['users', 'u0', 'about'])).toHaveLength(each);
+    });
+
+    it.each([
+      ['one client', MAX_WAITING_READS_CLIENT, 1],
+      ['all clients together', MAX_WAITING_READS, Math.ceil(MAX_WAITING_READS / MAX_WAITING_READS_CLIENT)],
+    ])('refuses reads past how many may wait for %s, and lets them wait again once the top is read', async (_name, bound, clients) => {
+      const { db, release } = await reopenedHeld();
+      const waits: Array<Promise<void>> = [];
+      for (let n = 0; n < bound; n++) {
+        waits.push(db.whenReadable!({ ...anonymous, client: `c${n % clients}` }, ['items'])!);
+      }
+      const over = { ...anonymous, client: clients === 1 ? 'c0' : 'late' };
+      await expect(db.whenReadable!(over, ['items'])).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      // a single record is read from its row meanwhile, without waiting
+      expect(db.whenReadable!(over, ['items', 'k'])).toBeNull();
+      release();
+      await Promise.all(waits);
+      expect(db.whenReadable!(over, ['items'])).toBeNull();
+      expect(db.read(over, ['items'])).toEqual({ k: { title: 'Phone' } });
     });
   });
 });

@@ -2,9 +2,14 @@
 // store, rules, accounts, image host and search bridge. Dialogs, the camera
 // and time are scripted; uploads can be held back or dropped on their way.
 
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Item } from '../../../../src/core/records.js';
-import { startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
+import type { ConfirmOptions } from '../../../../src/app/services/dialogs.js';
+import { DATE_WINDOW_MS, MAX_TEXT } from '../../../../src/server/rules/limits.js';
+import { STORE_FILE } from '../../../../src/server/store/index.js';
+import { roundTrip, startTestApp, until, type TestApp } from '../../../helpers/appContext.js';
 import { startTestServer, type TestServer } from '../../../helpers/server.js';
 import { ADD_TEXTS, type ItemsAddCtrl } from '../../../../src/app/screens/items/add/ItemsAddCtrl.js';
 import { ACTIVE_PLACEHOLDER, DISABLED_PLACEHOLDER, LARGE_PLACEHOLDER, LOCAL_PREFIX, SAVE_RETRY_MS } from '../../../../src/app/components/imageSlots/imageSlots.js';
@@ -54,6 +59,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   gate?.releaseAll();
+  storeRefusesListings(false);
   vi.restoreAllMocks();
   for (const app of apps.splice(0)) await app.close();
 });
@@ -418,6 +424,128 @@ describe('Create', () => {
     ctrl.save();
     const [, item] = await onlyListing(app, own.uid);
     expect(item.images).toEqual([first]);
+  });
+});
+
+/** The server's file refuses new listings, as a full disk refuses any write (or takes them again). */
+function storeRefusesListings(refuses: boolean): void {
+  const file = new Database(join(server.dataDir, STORE_FILE));
+  try {
+    file.exec(
+      refuses
+        ? `CREATE TRIGGER IF NOT EXISTS refuse_listings BEFORE INSERT ON nodes WHEN NEW.path LIKE 'items/%' BEGIN SELECT RAISE(ABORT, 'disk full'); END`
+        : 'DROP TRIGGER IF EXISTS refuse_listings',
+    );
+  } finally {
+    file.close();
+  }
+}
+
+/** The next confirm popup stays open until the test answers it, as a seller takes a moment. */
+function heldConfirm(app: TestApp): { asked: Promise<ConfirmOptions>; answer(sure: boolean): void } {
+  let shown!: (options: ConfirmOptions) => void;
+  let answer!: (sure: boolean) => void;
+  const asked = new Promise<ConfirmOptions>((resolve) => (shown = resolve));
+  vi.spyOn(app.dialogs, 'confirm').mockImplementationOnce((options) => {
+    app.dialogs.calls.push({ kind: 'confirm', options });
+    shown(options);
+    return new Promise<boolean>((resolve) => (answer = resolve));
+  });
+  return { asked, answer: (sure) => answer(sure) };
+}
+
+describe('a listing the database refuses', () => {
+  const refusedPopup = {
+    title: 'ការផ្សព្វផ្សាយមិនត្រូវបានបង្កើតទេ Ad not posted',
+    body: ADD_TEXTS.refusedBody,
+    cancelText: 'ចាកចេញ Cancel',
+    okText: 'ព្យាយាមម្តងទៀត Try again',
+    okPositive: true,
+  };
+
+  it.each([
+    [
+      'a description past the length limit',
+      (_app: TestApp, ctrl: ItemsAddCtrl) => (ctrl.description = 'd'.repeat(MAX_TEXT + 1)),
+      (_app: TestApp, form: ItemsAddCtrl) => (form.description = 'Like new.'),
+    ],
+    [
+      "a posting date outside the server's window",
+      (app: TestApp) => server.useClock(() => app.time.now().getTime() + DATE_WINDOW_MS + 60_000),
+      (app: TestApp) => server.useClock(() => app.time.now().getTime()),
+    ],
+    ['the server failing to save it', () => storeRefusesListings(true), () => storeRefusesListings(false)],
+  ])('%s: told on my ads; Try again opens the form with everything typed, and Create posts it', async (_cause, cause, cure) => {
+    const own = await makeSeller(fixture);
+    const app = await newApp({ signedIn: own });
+    const ctrl = await filledForm(app);
+    await addPicture(app, ctrl, pictures[0]);
+    await until(() => ctrl.picturesOnTheirWay === 0);
+    const link = ctrl.pictures.slots[0];
+    ctrl.address = 'Road 9';
+    ctrl.openLocationModal();
+    ctrl.setLocation(ctrl.locations.find((entry) => entry.$id === LOC_PHNOM_PENH.$id)!);
+    cause(app, ctrl);
+    const typed = { itemTitle: ctrl.itemTitle, description: ctrl.description, price: ctrl.price, address: 'Road 9' };
+    const popup = heldConfirm(app);
+
+    // Create moves on as ever; the refusal comes after.
+    ctrl.save();
+    await app.nav.settled();
+    expect(app.nav.currentPath).toBe('/app/myads');
+    expect(await popup.asked).toEqual(refusedPopup);
+    expect(await listingsOf(app, own.uid)).toEqual({});
+
+    popup.answer(true);
+    await until(() => app.nav.currentPath === ADD);
+    await app.nav.settled();
+    const form = shown(app);
+    expect(form).not.toBe(ctrl);
+    await until(() => form.formReady);
+    expect(form).toMatchObject({
+      ...typed,
+      mainPicture: link,
+      category: { $id: CAT_PHONES.$id },
+      subCategory: { $id: SUB_PHONES.$id },
+      location: { id: LOC_PHNOM_PENH.$id, nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' },
+    });
+    expect(form.fields.map((entry) => [entry.field.$id, entry.value?.$id])).toEqual([
+      [F_BRAND.$id, V_APPLE.$id],
+      [F_STORAGE.$id, V_128.$id],
+    ]);
+    expect(form.pictures.slots.slice(0, 2)).toEqual([link, ACTIVE_PLACEHOLDER]);
+    expect(form.canCreate).toBe(true);
+
+    cure(app, form);
+    form.save();
+    const [, item] = await onlyListing(app, own.uid);
+    expect(item).toMatchObject({ images: [link], title: typed.itemTitle, price: 650, address: 'Road 9', locationId: LOC_PHNOM_PENH.$id, [V_APPLE.$id]: V_APPLE.$id });
+    await app.nav.settled();
+    expect(app.nav.currentPath).toBe('/app/myads');
+    await roundTrip(app);
+    expect(app.dialogs.calls.filter((call) => call.kind === 'confirm')).toHaveLength(1);
+  });
+
+  it('Cancel leaves my ads shown, and the next form is a new one; a listing posted tells nothing', async () => {
+    const own = await makeSeller(fixture);
+    const app = await newApp({ signedIn: own });
+    const ctrl = await filledForm(app);
+    ctrl.description = 'd'.repeat(MAX_TEXT + 1);
+    const popup = heldConfirm(app);
+    ctrl.save();
+    await popup.asked;
+    popup.answer(false);
+    await app.nav.settled();
+    expect(app.nav.currentPath).toBe('/app/myads');
+
+    const next = await openForm(app);
+    expect(next).toMatchObject({ itemTitle: '', description: '', price: '', fields: [], category: null });
+    type(next, {});
+    await chooseSubCategory(next, CAT_PHONES, SUB_CAMERAS);
+    next.save();
+    await onlyListing(app, own.uid);
+    await roundTrip(app);
+    expect(app.dialogs.calls.filter((call) => call.kind === 'confirm')).toHaveLength(1);
   });
 });
 

@@ -1,8 +1,9 @@
 // The post-ad screen: the sign-in gate on every entry, the form set up from
 // the user's record, the catalogue dialogs, the nine image slots, and Create,
-// which waits for the pictures' uploads and then pushes one listing.
+// which waits for the pictures' uploads and then pushes one listing (a push
+// the database refuses later is told, with the form offered again).
 
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { Json } from '../../../../core/json.js';
 import type { Category, Field, FieldValue, Item, ItemField, Key, Location, LocationCopy, SubCategory, UserRecord } from '../../../../core/records.js';
 import type { AuthUser } from '../../../../db/port.js';
@@ -26,6 +27,7 @@ export { buildItem, formPrice, PRICE_MAX_LENGTH, type FormField } from './itemRe
 
 export const HOME_PATH = '/app/home';
 export const MY_ADS_PATH = '/app/myads';
+export const ADD_PATH = '/app/items/add';
 
 /** The subcategory row before a choice: no key. */
 export interface SubCategoryPlaceholder {
@@ -46,6 +48,10 @@ export const ADD_TEXTS = {
   sure: 'ច្បាស់ហើយ Sure',
   failedTitle: 'រូបភាពមិនទាន់បានផ្ញើ Pictures not uploaded',
   failedBody: 'រូបភាពខ្លះផ្ញើមិនបាន។ សូមចុច «ព្យាយាមម្តងទៀត» ឬ «ដកចេញ» លើរូបនោះ។\n\nSome pictures could not be uploaded. Tap Retry or Remove on each of them.',
+  refusedTitle: 'ការផ្សព្វផ្សាយមិនត្រូវបានបង្កើតទេ Ad not posted',
+  refusedBody:
+    'ការផ្សព្វផ្សាយរបស់លោកអ្នកមិនអាចរក្សាទុកបានទេ។ សូមចុច «ព្យាយាមម្តងទៀត» ដើម្បីបើកវាវិញ ជាមួយអ្វីដែលលោកអ្នកបានសរសេរ។\n\nYour ad could not be posted. Tap Try again to open it again with everything you entered.',
+  tryAgain: 'ព្យាយាមម្តងទៀត Try again',
 } as const;
 
 /** The field-value alert's text for a subcategory. */
@@ -130,6 +136,39 @@ const locationCopy = (location: { id?: Key; $id?: Key; nameKh: string; nameEng: 
 
 const ignore = () => undefined;
 
+/** What the form held when Create pushed its listing: opened again when the database refuses the push. */
+interface PostedForm {
+  uid: Key;
+  images: string[];
+  title: string;
+  description: string;
+  price: string;
+  fields: FormField[];
+  category: Keyed<Category>;
+  subCategory: Keyed<SubCategory>;
+  location: LocationCopy;
+  address: string;
+}
+
+// The refused form that "Try again" hands to the next post-ad screen of the
+// same app (screens meet only by route path, so it waits here, one per app).
+const refusedForms = new WeakMap<AppContext, PostedForm>();
+
+/**
+ * Create does not wait for the database, so a refusal (a rule, the store
+ * failing, the session gone) arrives after the screen has moved on: the
+ * seller is told, and "Try again" opens the post-ad form again with it.
+ */
+function offerAgain(ctx: AppContext, form: PostedForm): void {
+  void ctx.dialogs
+    .confirm({ title: ADD_TEXTS.refusedTitle, body: ADD_TEXTS.refusedBody, cancelText: ADD_TEXTS.cancel, okText: ADD_TEXTS.tryAgain, okPositive: true })
+    .then((again) => {
+      if (!again) return;
+      refusedForms.set(ctx, form);
+      ctx.nav.navigate(ADD_PATH);
+    });
+}
+
 export function ItemsAddCtrl(ctx: AppContext): ItemsAddCtrl {
   const { firebaseData, auth, loading, dialogs, nav, timers, clock } = ctx;
   let saveTimer: TimerHandle | null = null;
@@ -156,7 +195,24 @@ export function ItemsAddCtrl(ctx: AppContext): ItemsAddCtrl {
     ctrl.fields = [];
     ctrl.location = locationCopy(record?.location);
     ctrl.address = record?.address ?? '';
+    const refused = refusedForms.get(ctx);
+    refusedForms.delete(ctx);
+    // Only its own poster gets a refused form back.
+    if (refused && refused.uid === uid) fillForm(refused);
     ctrl.formReady = true;
+  };
+
+  const fillForm = (form: PostedForm) => {
+    pictures.setUp(form.images);
+    ctrl.mainPicture = form.images[0] ?? LARGE_PLACEHOLDER;
+    ctrl.category = form.category;
+    ctrl.subCategory = form.subCategory;
+    ctrl.fields = form.fields.map(({ field, value }) => ({ field, value }));
+    ctrl.itemTitle = form.title;
+    ctrl.description = form.description;
+    ctrl.price = form.price;
+    ctrl.location = form.location;
+    ctrl.address = form.address;
   };
 
   const loadUser = (uid: Key) => {
@@ -361,23 +417,38 @@ export function ItemsAddCtrl(ctx: AppContext): ItemsAddCtrl {
       void dialogs.alert({ title: ADD_TEXTS.missingTitle, body: missingValuesText(ctrl.subCategory) });
       return;
     }
-    const item = buildItem({
+    const form: PostedForm = {
       uid: ctrl.uid,
-      user: ctrl.user,
-      email: auth.currentUser?.email ?? '',
-      images: stored.images,
+      images: [...stored.images],
       title: ctrl.itemTitle,
       description: ctrl.description,
       price: ctrl.price,
-      fields: ctrl.fields,
+      fields: ctrl.fields.map(({ field, value }) => ({ field: toRaw(field), value: value && toRaw(value) })),
+      category: toRaw(ctrl.category!),
+      subCategory: toRaw(ctrl.subCategory as Keyed<SubCategory>),
+      location: { ...ctrl.location! },
       address: ctrl.address,
-      location: ctrl.location!,
-      subCategory: ctrl.subCategory as Keyed<SubCategory>,
-      category: ctrl.category!,
+    };
+    const item = buildItem({
+      uid: form.uid,
+      user: ctrl.user,
+      email: auth.currentUser?.email ?? '',
+      images: form.images,
+      title: form.title,
+      description: form.description,
+      price: form.price,
+      fields: form.fields,
+      address: form.address,
+      location: form.location,
+      subCategory: form.subCategory,
+      category: form.category,
       now: () => clock.now(),
     });
-    // Not waited for: the screen moves on at once.
-    firebaseData.refItems().push(item as unknown as Json).then(ignore, ignore);
+    // Not waited for: the screen moves on at once, and a refusal is told when it comes.
+    firebaseData
+      .refItems()
+      .push(item as unknown as Json)
+      .then(ignore, () => offerAgain(ctx, form));
     ctrl.reset();
     nav.navigate(MY_ADS_PATH);
     loading.hideLoading();

@@ -6,6 +6,11 @@
 //                                     their query listeners have the seller's listings, then
 //                                     20 `views` bumps (_bumps): the server's resident memory
 //                                     at its highest minus before, the larger (target ≤ 300)
+//   compressed_sends_after_drop       after that drop, a client taking compressed messages is
+//                                     sent a seller's 1,000 newest listings within 10 s
+//   large_answer_reader_served        a client that reads at once is sent all of a seller's
+//                                     listings in one answer (at 20,000 listings ~6 MB, past
+//                                     the 4 MB backlog bound) instead of being dropped
 //   read_p99_ms_under_hostile_search  an unrelated REST read (GET /db/categories.json) while 20
 //                                     clients send 20,000-clause searches in a closed loop
 //                                     (target ≤ 50); _under_heavy_search: the same while 20
@@ -224,6 +229,23 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     });
   const stopReading = (ws: InstanceType<typeof WebSocket>) => (ws as unknown as { _socket: { pause(): void } })._socket.pause();
   const closed = (ws: InstanceType<typeof WebSocket>) => new Promise<void>((resolve) => (ws.readyState === ws.CLOSED ? resolve() : ws.once('close', () => resolve())));
+  const sellersListings = { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } };
+  /** Listens with `query` on `items`: whether the first value comes within 10 s, or the socket is closed first. */
+  const firstValue = (ws: InstanceType<typeof WebSocket>, query: object) =>
+    new Promise<{ served: boolean; how: string; chars: number }>((resolve) => {
+      const timer = setTimeout(() => resolve({ served: false, how: 'nothing within 10 s', chars: 0 }), 10_000);
+      ws.on('message', (data) => {
+        const text = String(data);
+        if (!text.startsWith('{"listen":1,"event"')) return;
+        clearTimeout(timer);
+        resolve({ served: true, how: 'served', chars: text.length });
+      });
+      ws.once('close', (code) => {
+        clearTimeout(timer);
+        resolve({ served: false, how: `dropped (${code})`, chars: 0 });
+      });
+      ws.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query }));
+    });
   try {
     // one socket that stops reading listens to every listing 20 times
     const hoarder = await open('127.0.1.2');
@@ -233,17 +255,16 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     await sleep(3000);
     const oneSocket = Math.max(...samples, before) - before;
     log(`  one socket: ${round(oneSocket)} MB`);
-    // does a client that takes compressed messages still get a large one?
-    const probe = await open('127.0.1.4');
-    const probed = new Promise<boolean>((resolve) => {
-      probe.on('message', (data) => {
-        if (String(data).includes('"event"')) resolve(true);
-      });
-      setTimeout(() => resolve(false), 10_000);
-    });
-    probe.send(JSON.stringify({ id: 1, op: 'listen', path: ['items'], query: { orderBy: { kind: 'child', path: 'userId' }, equalTo: { value: seeded.seller } } }));
-    const compressedServed = await probed;
-    if (!compressedServed) log('  after the drop, a client taking compressed messages is not sent a large one within 10 s');
+    // Does a client that takes compressed messages still get a large one? The seller's 1,000
+    // newest listings: past what is deflated at once (so it waits for zlib's threads, which the
+    // dropped socket's messages could hold up) and within the backlog bound (an answer past it
+    // gets its reader dropped however fast it reads: see large_answer_reader_served).
+    const probe = await firstValue(await open('127.0.1.4'), { ...sellersListings, limitToLast: 1000 });
+    const compressedServed = probe.served;
+    if (!compressedServed) log(`  after the drop, a client taking compressed messages is not sent a large one: ${probe.how}`);
+    // A client that reads at once, asking for all the seller's listings in one answer.
+    const whole = await firstValue(await open('127.0.1.5'), sellersListings);
+    log(`  a reader of all the seller's listings (${whole.chars} characters): ${whole.how}`);
     // 20 sockets follow one seller's 200 newest listings and stop reading once they have them; another
     // client then bumps a listing's views 20 times (what is counted: from the stop on)
     // uncompressed, so that what is measured is the bumps and not a stall of compression
@@ -259,7 +280,12 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
     const served = await Promise.race([Promise.all(loaded).then(() => true), sleep(60_000).then(() => false)]);
     if (!served) {
       log('  the followers were not sent their listings within 60 s');
-      return { slow_consumer_rss_growth_one_socket_mb: round(oneSocket), slow_consumer_followers_served: false, compressed_sends_after_drop: compressedServed };
+      return {
+        slow_consumer_rss_growth_one_socket_mb: round(oneSocket),
+        slow_consumer_followers_served: false,
+        compressed_sends_after_drop: compressedServed,
+        large_answer_reader_served: whole.served,
+      };
     }
     for (const ws of followers) stopReading(ws);
     await sleep(1000);
@@ -291,6 +317,7 @@ async function slowConsumers(serve: Serve, seeded: Seeded): Promise<Record<strin
       slow_consumer_rss_growth_bumps_mb: round(bumped),
       slow_consumer_followers_served: true,
       compressed_sends_after_drop: compressedServed,
+      large_answer_reader_served: whole.served,
     };
   } finally {
     clearInterval(sampler);

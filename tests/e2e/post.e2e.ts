@@ -5,6 +5,8 @@
 // subcategory list with its thumbnail. Screenshots of the form, an upload in
 // progress and the camera dialog with its pictures. The phone's clock is
 // three hours slow, as many are: the listing is still dated by the server's.
+// Then a listing the server refuses: told on my ads, and Try again brings the
+// form back with everything given.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request, Route } from 'playwright-core';
@@ -12,6 +14,7 @@ import sharp from 'sharp';
 import type { Field, Item, SubCategory } from '../../src/core/records.js';
 import { thumbnailOf } from '../../src/core/thumbnail.js';
 import { DEFAULT_HOME_ROWS } from '../../src/app/settings.js';
+import { MAX_TEXT } from '../../src/server/rules/limits.js';
 import { cameraPicture } from '../fixtures/cameraPicture.js';
 import {
   adminGet,
@@ -89,6 +92,25 @@ beforeAll(async () => {
   app = await openPhoneApp(browser(), '/app/items/add', SLOW_CLOCK);
 });
 
+/** The subcategory of the listings posted here, and the first value of each of its fields. */
+async function chooseSubCategoryAndValues(page: Page, form: Locator): Promise<void> {
+  await form.locator('.subcategory-row').click();
+  await dialog(page, 'category-dialog').locator('.pick-row').first().waitFor();
+  await pick(page, 'category-dialog', categoryEng);
+  await dialog(page, 'subcategory-dialog').locator('.pick-row').first().waitFor();
+  await pick(page, 'subcategory-dialog', subCategory.nameEng);
+  await expect.poll(() => page.locator('ion-modal.category-dialog.show-modal').count()).toBe(0);
+  await expect.poll(() => form.locator('.field-row').count()).toBe(fields.length);
+  for (let index = 0; index < fields.length; index++) {
+    await form.locator('.field-row').nth(index).click();
+    const values = dialog(page, 'field-value-dialog');
+    await values.locator('.pick-row').first().waitFor();
+    await values.locator('.pick-row').first().click();
+    await expect.poll(() => page.locator('ion-modal.field-value-dialog.show-modal').count()).toBe(0);
+    await expect.poll(async () => ((await form.locator('.field-row').nth(index).locator('.field-value .en').textContent()) ?? '').trim()).not.toBe('');
+  }
+}
+
 afterAll(async () => {
   await app?.close();
 });
@@ -146,21 +168,7 @@ describe('posting a listing from a phone', () => {
     await expect.poll(() => page.locator('ion-modal.camera-dialog.show-modal').count()).toBe(0);
 
     // Category, subcategory and a value for every field.
-    await form.locator('.subcategory-row').click();
-    await dialog(page, 'category-dialog').locator('.pick-row').first().waitFor();
-    await pick(page, 'category-dialog', categoryEng);
-    await dialog(page, 'subcategory-dialog').locator('.pick-row').first().waitFor();
-    await pick(page, 'subcategory-dialog', subCategory.nameEng);
-    await expect.poll(() => page.locator('ion-modal.category-dialog.show-modal').count()).toBe(0);
-    await expect.poll(() => form.locator('.field-row').count()).toBe(fields.length);
-    for (let index = 0; index < fields.length; index++) {
-      await form.locator('.field-row').nth(index).click();
-      const values = dialog(page, 'field-value-dialog');
-      await values.locator('.pick-row').first().waitFor();
-      await values.locator('.pick-row').first().click();
-      await expect.poll(() => page.locator('ion-modal.field-value-dialog.show-modal').count()).toBe(0);
-      await expect.poll(async () => ((await form.locator('.field-row').nth(index).locator('.field-value .en').textContent()) ?? '').trim()).not.toBe('');
-    }
+    await chooseSubCategoryAndValues(page, form);
 
     await typeInto(form.locator('.title-input'), TITLE);
     await typeInto(form.locator('.description-input'), 'Posted from a phone.\nLike new.');
@@ -195,6 +203,45 @@ describe('posting a listing from a phone', () => {
     await row.waitFor({ timeout: 10_000 });
     expect(await row.locator('.row-thumbnail').getAttribute('src')).toBe(thumbnailOf(links[0]!));
     expect(await screen(page, 'app.itemssearchlist').count()).toBe(1);
+    expect(app.errors).toEqual([]);
+  }, 120_000);
+
+  it('a listing the server refuses is told on my ads; Try again brings the form back with everything given', async () => {
+    const { page } = app;
+    const title = `${TITLE} refused`;
+    await page.goto(`${new URL(page.url()).origin}/app/items/add`);
+    const form = await waitForScreen(page, 'app.itemsadd');
+    await form.locator('.title-input').waitFor();
+    await waitForLoading(page);
+    await chooseSubCategoryAndValues(page, form);
+    await typeInto(form.locator('.title-input'), title);
+    // Longer than the server takes a text.
+    await typeInto(form.locator('.description-input'), 'd'.repeat(MAX_TEXT + 1));
+    await form.locator('.price-input input').fill('80');
+    const chosen = await form.locator('.field-row .field-value .en').allTextContents();
+
+    await form.locator('.create-button').click();
+    await expect.poll(() => pathOf(page)).toBe('/app/myads');
+    const refused = page.locator('ion-alert', { hasText: 'Ad not posted' });
+    await refused.locator('.alert-title').waitFor();
+    expect(await refused.locator('.alert-title').textContent()).toBe('ការផ្សព្វផ្សាយមិនត្រូវបានបង្កើតទេ Ad not posted');
+    await waitForLoading(page);
+    await screenshot(page, 'post-refused');
+    await refused.locator('button', { hasText: 'ព្យាយាមម្តងទៀត Try again' }).click();
+
+    await expect.poll(() => pathOf(page)).toBe('/app/items/add');
+    const again = await waitForScreen(page, 'app.itemsadd');
+    await expect.poll(() => again.locator('.title-input input').inputValue()).toBe(title);
+    expect((await again.locator('.description-input textarea').inputValue()).length).toBe(MAX_TEXT + 1);
+    expect(await again.locator('.price-input input').inputValue()).toBe('80');
+    expect(await again.locator('.field-row .field-value .en').allTextContents()).toEqual(chosen);
+
+    await typeInto(again.locator('.description-input'), 'Shorter this time.');
+    await again.locator('.create-button').click();
+    await expect.poll(() => pathOf(page)).toBe('/app/myads');
+    await expect
+      .poll(async () => Object.values((await adminGet<Record<string, Item>>('items')) ?? {}).filter((item) => item.title === title).map((item) => item.description))
+      .toEqual(['Shorter this time.']);
     expect(app.errors).toEqual([]);
   }, 120_000);
 });

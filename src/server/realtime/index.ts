@@ -19,9 +19,11 @@ export interface RealtimeOptions {
   /** Throttles wrong admin and session tokens per address. */
   tokens?: TokenGuard;
   /**
-   * Unsent bytes a socket may hold before the next message: a client that
-   * stops reading is disconnected past it instead of growing the server's
-   * memory. Admin sockets (tools, the bridge) are trusted with any backlog.
+   * Unsent bytes a socket may hold before the next message, besides the one
+   * message last let in within it: a client that stops reading is
+   * disconnected past it instead of growing the server's memory, while one
+   * large answer in flight to a reading client is not. Admin sockets (tools,
+   * the bridge) are trusted with any backlog.
    */
   maxBacklogBytes?: number;
   /** Open listeners per socket. */
@@ -188,6 +190,8 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
     deflateInline(ws);
     const client = `ws:${request.socket.remoteAddress ?? '?'}:${++clientCount}`;
     const maxBacklog = options.maxBacklogBytes ?? DEFAULT_MAX_BACKLOG_BYTES;
+    // bytes of the last message let in within the bound: a socket holds at most the bound and that one message
+    let inFlight = 0;
     const session: ClientSession = new ClientSession(
       {
         service: options.service,
@@ -201,14 +205,21 @@ export function attachRealtime(server: Server, options: RealtimeOptions): Realti
       client,
       (text) => {
         if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > maxBacklog && !session.principal.admin) {
+        const backlog = ws.bufferedAmount;
+        if (backlog - inFlight > maxBacklog && !session.principal.admin) {
           // A close frame would wait behind the backlog: the socket is dropped and its buffers freed.
           backlogDrops++;
           ws.terminate();
           return;
         }
-        if (typeof text === 'string') ws.send(text);
-        else ws.send(utf8Frame(text), { binary: false });
+        const frame = typeof text === 'string' ? text : utf8Frame(text);
+        // Within the bound a message goes out whole, however large, and does
+        // not count against the messages right behind it (a listen's
+        // acknowledgement after its large first value): a client that reads
+        // at once is not dropped for one answer in flight.
+        if (backlog <= maxBacklog) inFlight = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+        if (typeof frame === 'string') ws.send(frame);
+        else ws.send(frame, { binary: false });
       },
     );
     sessions.set(ws, session);

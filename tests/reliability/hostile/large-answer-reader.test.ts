@@ -1,10 +1,8 @@
 // A client that reads at once and asks for one answer larger than a socket's
 // backlog bound (a seller with a few thousand listings on my ads is ~6 MB
-// against the 4 MB default). The bound is meant for clients that stopped
-// reading; the answer just handed over still counts as unsent, so the
-// listen's acknowledgement right behind it finds the socket "past the bound"
-// and the server drops a client that never stopped reading. Marked as failing
-// until the bound tells a stalled client from one answer in flight.
+// against the 4 MB default). The bound is for clients that stopped reading:
+// the answer just handed over still counts as unsent when the listen's
+// acknowledgement follows it, and that must not drop a client that reads.
 
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,7 +29,7 @@ afterAll(async () => {
 });
 
 describe('a reading client whose one answer is larger than the backlog bound', () => {
-  it.fails.each([
+  it.each([
     ['uncompressed', '127.0.0.71', false],
     ['compressed', '127.0.0.72', true],
   ])('%s: is sent its answer and stays connected', async (_how, from, perMessageDeflate) => {

@@ -6,6 +6,7 @@ import { analyzeField, type FieldAnalysis } from '../../analysis.js';
 import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
+import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readPostings, readTexts, writeColumn, writeDocs, writePostings, writeTexts } from './packed.js';
 import { Posting, PostingMap, type PostingDump } from './postings.js';
 import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
 
@@ -83,6 +84,49 @@ export interface CollectionDump {
   maxKey: string;
 }
 
+/** Writes a dump in the saved form (packed.ts). */
+export function writeDump(w: ByteWriter, dump: CollectionDump): void {
+  writeTexts(w, dump.keys);
+  writeTexts(w, [dump.maxKey]);
+  writeDocs(w, dump.alive);
+  writeDocs(w, dump.outOfOrder);
+  writePostings(w, dump.keywords);
+  w.uint(dump.text.length);
+  for (const f of dump.text) {
+    writeTexts(w, [f.path]);
+    writePostings(w, f.words);
+    writePostings(w, f.grams);
+    writeColumn(w, f.lengths);
+    writeColumn(w, Float64Array.of(f.totalLength, f.docs));
+  }
+  writeTexts(w, dump.columns.map(([name]) => name));
+  for (const [, data] of dump.columns) writeColumn(w, data);
+}
+
+/** Reads what writeDump wrote; throws DamagedIndex when the bytes do not hold one. */
+export function readDump(r: ByteReader): CollectionDump {
+  const keys = readTexts(r);
+  const limit = keys.length;
+  const [maxKey] = readTexts(r);
+  if (maxKey === undefined) throw new DamagedIndex('no largest key');
+  const alive = readDocs(r, limit);
+  const outOfOrder = readDocs(r, limit);
+  const keywords = readPostings(r, false, limit);
+  const text: CollectionDump['text'] = [];
+  for (let i = r.count(); i > 0; i--) {
+    const [path] = readTexts(r);
+    const words = readPostings(r, true, limit);
+    const grams = readPostings(r, false, limit);
+    const lengths = readColumn(r);
+    const [totalLength, docs] = readColumn(r);
+    if (path === undefined || lengths.length !== limit || docs === undefined) throw new DamagedIndex('a text field out of shape');
+    text.push({ path, words, grams, lengths, totalLength, docs });
+  }
+  const columns: CollectionDump['columns'] = readTexts(r).map((name) => [name, readColumn(r)]);
+  if (columns.some(([, data]) => data.length !== limit)) throw new DamagedIndex('a column of another length');
+  return { keys, alive, keywords, text, columns, outOfOrder, maxKey };
+}
+
 export class Collection {
   readonly keys: string[] = [];
   /** each live document's record, as given: a value or a handle on the stored record */
@@ -140,7 +184,8 @@ export class Collection {
   static restore(schema: TypeSchema, dump: CollectionDump): Collection {
     const c = new Collection(schema, { keepRecords: false });
     const keys = dump.keys;
-    c.keys.push(...keys);
+    // taken as it is: spreading a large list into push overflows the stack
+    (c as { keys: string[] }).keys = keys;
     const alive = dump.alive;
     for (let i = 0; i < alive.length; i++) c.ids.set(keys[alive[i]], alive[i]);
     (c as { alive: Posting }).alive = Posting.over(alive, null);

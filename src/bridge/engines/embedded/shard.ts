@@ -4,18 +4,19 @@
 // its best matches' keys and sort values, and saves or reads back its index.
 
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { deserialize, serialize } from 'node:v8';
+import { crc32 } from 'node:zlib';
 import type { JsonObject } from '../../../core/json.js';
 import type { SearchQuery } from '../../dsl.js';
 import type { SearchType } from '../../engine.js';
 import { SCHEMAS } from '../../schema.js';
 import { withBudget } from './budget.js';
-import { Collection, NeedValues, type CollectionDump } from './collection.js';
+import { Collection, NeedValues, readDump, writeDump } from './collection.js';
 import { buildMatcher } from './matchers.js';
+import { ByteReader, ByteWriter, DamagedIndex } from './packed.js';
 import { rank, sortVectors } from './ranking.js';
 
 /** Bumped whenever the saved layout changes: an index saved in another layout is rebuilt. */
-export const SHARD_FORMAT = 1;
+export const SHARD_FORMAT = 2;
 
 export interface ShardAnswer {
   total: number;
@@ -26,10 +27,8 @@ export interface ShardAnswer {
 
 export type ShardSearch = ShardAnswer | { need: string };
 
-interface SavedShard {
-  format: number;
-  collections: Record<SearchType, CollectionDump>;
-}
+/** The saved types, in the order they are written. */
+const SAVED_TYPES: readonly SearchType[] = ['item', 'user'];
 
 export class Shard {
   private collections: Record<SearchType, Collection> = Shard.empty();
@@ -84,19 +83,36 @@ export class Shard {
     }
   }
 
-  /** Writes the index to `file` (through a file beside it, so a crash leaves the old one whole). */
+  /**
+   * Writes the index to `file` (through a file beside it, so a crash leaves
+   * the old one whole): the layout's number, a checksum of the rest, then
+   * each collection in the packed form of packed.ts.
+   */
   save(file: string): void {
-    const saved: SavedShard = { format: SHARD_FORMAT, collections: { item: this.collections.item.dump(), user: this.collections.user.dump() } };
+    const w = new ByteWriter();
+    for (const type of SAVED_TYPES) writeDump(w, this.collections[type].dump());
+    const body = w.bytes();
+    const head = new ByteWriter();
+    head.uint(SHARD_FORMAT);
+    head.uint(crc32(body));
     const temp = `${file}.part`;
-    writeFileSync(temp, serialize(saved));
+    writeFileSync(temp, Buffer.concat([head.bytes(), body]));
     renameSync(temp, file);
   }
 
-  /** Reads an index written by save; throws when the file is not one of this layout. */
+  /** Reads an index written by save; throws when the file is not one of this layout or is damaged. */
   open(file: string): void {
-    const saved = deserialize(readFileSync(file)) as SavedShard;
-    if (saved?.format !== SHARD_FORMAT) throw new Error('the saved index is of another layout');
-    this.collections = { item: Collection.restore(SCHEMAS.item, saved.collections.item), user: Collection.restore(SCHEMAS.user, saved.collections.user) };
+    const bytes = readFileSync(file);
+    const head = new ByteReader(bytes);
+    if (head.uint() !== SHARD_FORMAT) throw new Error('the saved index is of another layout');
+    const sum = head.uint();
+    const body = bytes.subarray(bytes.length - head.left);
+    if (crc32(body) !== sum) throw new DamagedIndex('its checksum does not match');
+    const r = new ByteReader(body);
+    const collections = {} as Record<SearchType, Collection>;
+    for (const type of SAVED_TYPES) collections[type] = Collection.restore(SCHEMAS[type], readDump(r));
+    if (!r.done) throw new DamagedIndex('bytes past its end');
+    this.collections = collections;
   }
 
   reset(): void {

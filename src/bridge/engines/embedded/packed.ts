@@ -1,0 +1,353 @@
+// The saved form of an index: its arrays written as bytes. Document numbers
+// are written as the gaps between them, and every whole number as a varint
+// (seven bits a byte), so a posting costs about a byte a document where its
+// documents lie close together; terms are written sorted, each as the part it
+// does not share with the one before. Reading checks every length against
+// what is left, so a damaged file fails instead of asking for a huge array.
+
+import type { PostingDump } from './postings.js';
+
+/** Thrown when the bytes read are not what a writer of this layout wrote. */
+export class DamagedIndex extends Error {
+  constructor(what: string) {
+    super(`the saved index is damaged: ${what}`);
+    this.name = 'DamagedIndex';
+  }
+}
+
+const TWO_32 = 2 ** 32;
+
+export class ByteWriter {
+  private buf = new Uint8Array(1 << 16);
+  private at = 0;
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.at + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this.buf.subarray(0, this.at));
+    this.buf = next;
+  }
+
+  /** A whole number from 0 to 2^53. */
+  uint(n: number): void {
+    this.room(8);
+    const buf = this.buf;
+    let at = this.at;
+    if (n < TWO_32) {
+      let v = n >>> 0;
+      while (v >= 0x80) {
+        buf[at++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      buf[at++] = v;
+    } else {
+      let v = n;
+      while (v >= 0x80) {
+        buf[at++] = (v % 0x80) | 0x80;
+        v = Math.floor(v / 0x80);
+      }
+      buf[at++] = v;
+    }
+    this.at = at;
+  }
+
+  /** A text as the count of its UTF-16 units and each unit as a varint (ASCII a byte, Khmer two). */
+  units(text: string, from = 0): void {
+    this.uint(text.length - from);
+    for (let i = from; i < text.length; i++) this.uint(text.charCodeAt(i));
+  }
+
+  float64s(values: Float64Array): void {
+    this.room(values.length * 8);
+    const bytes = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
+    this.buf.set(bytes, this.at);
+    this.at += bytes.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.buf.subarray(0, this.at);
+  }
+}
+
+export class ByteReader {
+  private at = 0;
+  constructor(private readonly buf: Uint8Array) {}
+
+  get left(): number {
+    return this.buf.length - this.at;
+  }
+
+  get done(): boolean {
+    return this.at === this.buf.length;
+  }
+
+  uint(): number {
+    const buf = this.buf;
+    let at = this.at;
+    let result = 0;
+    let scale = 1;
+    for (let i = 0; i < 8; i++) {
+      if (at >= buf.length) throw new DamagedIndex('it ends in the middle of a number');
+      const b = buf[at++];
+      result += (b & 0x7f) * scale;
+      if (b < 0x80) {
+        this.at = at;
+        return result;
+      }
+      scale *= 0x80;
+    }
+    throw new DamagedIndex('a number runs past eight bytes');
+  }
+
+  /** A count of things that take at least `each` bytes apiece in what is left. */
+  count(each = 1): number {
+    const n = this.uint();
+    if (n * each > this.left) throw new DamagedIndex('a length runs past the end');
+    return n;
+  }
+
+  /** The text written by ByteWriter.units after the first `keep` units of `before`. */
+  units(before: string, keep: number): string {
+    if (keep > before.length) throw new DamagedIndex('a term shares more than the one before holds');
+    const n = this.count();
+    let text = before.slice(0, keep);
+    // in pieces: String.fromCharCode takes its units as arguments
+    const piece: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const unit = this.uint();
+      if (unit > 0xffff) throw new DamagedIndex('a character out of range');
+      piece.push(unit);
+      if (piece.length === 4096) {
+        text += String.fromCharCode(...piece);
+        piece.length = 0;
+      }
+    }
+    return piece.length > 0 ? text + String.fromCharCode(...piece) : text;
+  }
+
+  /**
+   * `n` ascending document numbers written as gaps, into `ids` from `at`;
+   * with `tfs`, each gap is doubled and marked when a count follows it.
+   * Answers the last number. (The hot loop of reading an index back: the
+   * varints are read here rather than through uint.)
+   */
+  gaps(ids: Int32Array, tfs: Uint16Array | null, at: number, n: number): number {
+    const buf = this.buf;
+    const end = buf.length;
+    let p = this.at;
+    let prev = -1;
+    for (let i = 0; i < n; i++) {
+      // past the end buf[p] is undefined: it reads as 0 and stops the number; p tells afterwards
+      let b = buf[p++];
+      let v = b & 0x7f;
+      if (b >= 0x80) {
+        b = buf[p++];
+        v |= (b & 0x7f) << 7;
+        if (b >= 0x80) {
+          b = buf[p++];
+          v |= (b & 0x7f) << 14;
+          if (b >= 0x80) {
+            b = buf[p++];
+            v |= (b & 0x7f) << 21;
+            if (b >= 0x80) {
+              b = buf[p++];
+              v += (b & 0x7f) * 0x10000000;
+              if (b >= 0x80) throw new DamagedIndex('a document gap runs past five bytes');
+            }
+          }
+        }
+      }
+      if (tfs === null) {
+        ids[at + i] = prev += v + 1;
+        continue;
+      }
+      const marked = v & 1;
+      ids[at + i] = prev += (v - marked) / 2 + 1;
+      if (marked === 0) tfs[at + i] = 1;
+      else {
+        this.at = p;
+        const tf = this.uint();
+        if (tf > 0xffff) throw new DamagedIndex('a count out of range');
+        tfs[at + i] = tf;
+        p = this.at;
+      }
+    }
+    if (p > end) throw new DamagedIndex('it ends in the middle of a posting');
+    this.at = p;
+    return prev;
+  }
+
+  float64s(n: number): Float64Array {
+    if (n * 8 > this.left) throw new DamagedIndex('a column runs past the end');
+    const out = new Float64Array(n);
+    new Uint8Array(out.buffer).set(this.buf.subarray(this.at, this.at + n * 8));
+    this.at += n * 8;
+    return out;
+  }
+}
+
+/** Ascending document numbers below `limit`, written as gaps. */
+export function writeDocs(w: ByteWriter, ids: Int32Array): void {
+  w.uint(ids.length);
+  let prev = -1;
+  for (let i = 0; i < ids.length; i++) {
+    w.uint(ids[i] - prev - 1);
+    prev = ids[i];
+  }
+}
+
+export function readDocs(r: ByteReader, limit: number): Int32Array {
+  const n = r.count();
+  const ids = new Int32Array(n);
+  if (r.gaps(ids, null, 0, n) >= limit) throw new DamagedIndex('a document number past the last document');
+  return ids;
+}
+
+/**
+ * Postings by term: the terms sorted, each after the count of units it shares
+ * with the one before; then each term's documents as gaps, where with counts
+ * a gap is doubled and marked when a count other than 1 follows it.
+ */
+export function writePostings(w: ByteWriter, dump: PostingDump): void {
+  const { names, starts, ids, tfs } = dump;
+  const order = Array.from(names.keys()).sort((a, b) => (names[a] < names[b] ? -1 : names[a] > names[b] ? 1 : 0));
+  w.uint(names.length);
+  w.uint(ids.length);
+  let before = '';
+  for (const i of order) {
+    const name = names[i];
+    let shared = 0;
+    const most = Math.min(before.length, name.length);
+    while (shared < most && before.charCodeAt(shared) === name.charCodeAt(shared)) shared++;
+    w.uint(shared);
+    w.units(name, shared);
+    before = name;
+  }
+  for (const i of order) {
+    const a = starts[i];
+    const b = starts[i + 1];
+    w.uint(b - a);
+    let prev = -1;
+    for (let j = a; j < b; j++) {
+      const gap = ids[j] - prev - 1;
+      prev = ids[j];
+      if (tfs === null) w.uint(gap);
+      else if (tfs[j] === 1) w.uint(gap * 2);
+      else {
+        w.uint(gap * 2 + 1);
+        w.uint(tfs[j]);
+      }
+    }
+  }
+}
+
+export function readPostings(r: ByteReader, withCounts: boolean, limit: number): PostingDump {
+  const terms = r.count(2);
+  const total = r.count();
+  const names: string[] = new Array(terms);
+  let before = '';
+  for (let i = 0; i < terms; i++) {
+    before = r.units(before, r.uint());
+    names[i] = before;
+  }
+  const starts = new Int32Array(terms + 1);
+  const ids = new Int32Array(total);
+  const tfs = withCounts ? new Uint16Array(total) : null;
+  let at = 0;
+  for (let i = 0; i < terms; i++) {
+    starts[i] = at;
+    const n = r.uint();
+    if (n === 0 || at + n > total) throw new DamagedIndex('a posting holds more documents than the whole');
+    const last = r.gaps(ids, tfs, at, n);
+    at += n;
+    if (last >= limit) throw new DamagedIndex('a document number past the last document');
+  }
+  if (at !== total) throw new DamagedIndex('the postings hold fewer documents than said');
+  starts[terms] = at;
+  return { names, starts, ids, tfs };
+}
+
+const WHOLE = 0;
+const RAW = 1;
+
+/**
+ * Numbers by document. Whole numbers (counts, prices, times in ms) are each
+ * written as its difference from the number before, zigzagged (0, -1, 1, -2
+ * ...) and plus one, 0 standing for no value; a column holding any other
+ * number is written as it is.
+ */
+export function writeColumn(w: ByteWriter, values: Float64Array): void {
+  w.uint(values.length);
+  let whole = true;
+  let prev = 0;
+  for (let i = 0; i < values.length && whole; i++) {
+    const v = values[i];
+    if (Number.isNaN(v)) continue;
+    if (!Number.isInteger(v) || Math.abs(v - prev) > 2 ** 51) whole = false;
+    prev = v;
+  }
+  if (!whole) {
+    w.uint(RAW);
+    w.float64s(values);
+    return;
+  }
+  w.uint(WHOLE);
+  prev = 0;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (Number.isNaN(v)) {
+      w.uint(0);
+      continue;
+    }
+    const d = v - prev;
+    w.uint((d >= 0 ? d * 2 : -d * 2 - 1) + 1);
+    prev = v;
+  }
+}
+
+export function readColumn(r: ByteReader): Float64Array {
+  const n = r.count();
+  const mode = r.uint();
+  if (mode === RAW) return r.float64s(n);
+  if (mode !== WHOLE) throw new DamagedIndex('a column of an unknown kind');
+  const out = new Float64Array(n);
+  let prev = 0;
+  for (let i = 0; i < n; i++) {
+    const z = r.uint();
+    if (z === 0) {
+      out[i] = NaN;
+      continue;
+    }
+    const u = z - 1;
+    prev += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    out[i] = prev;
+  }
+  return out;
+}
+
+/** Texts in order (document keys), each after the count of units it shares with the one before. */
+export function writeTexts(w: ByteWriter, texts: readonly string[]): void {
+  w.uint(texts.length);
+  let before = '';
+  for (const text of texts) {
+    let shared = 0;
+    const most = Math.min(before.length, text.length);
+    while (shared < most && before.charCodeAt(shared) === text.charCodeAt(shared)) shared++;
+    w.uint(shared);
+    w.units(text, shared);
+    before = text;
+  }
+}
+
+export function readTexts(r: ByteReader): string[] {
+  const n = r.count(2);
+  const out: string[] = new Array(n);
+  let before = '';
+  for (let i = 0; i < n; i++) {
+    before = r.units(before, r.uint());
+    out[i] = before;
+  }
+  return out;
+}

@@ -294,7 +294,7 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
       gc_start_max_ms: startGc.max_ms,
       heap_mb: Math.max(startGc.max_heap_mb ?? 0, loadGc.max_heap_mb ?? 0),
       stop_s: round(stopS),
-      index_saved_mb: Math.round(sizeMb(join(dataDir, 'search-index'))),
+      index_saved_mb: round(sizeMb(join(dataDir, 'search-index')), 1),
       cold_ready_s: await cold.ready,
       restart_listen_s: again.listen_s,
       restart_search_s: again.search_s,

@@ -1,6 +1,6 @@
 // The page's script. It is small, so it runs while the rest of the app (the
 // view library, the frame, the screens) is still arriving: it opens the
-// database connection and, at a start on the home screen, asks for what that
+// database connection (over the socket that the page opened first thing) and, at a start on the home screen, asks for what that
 // screen shows first (its five row searches and the popular subcategories), or
 // at a start on a subcategory's results, for their first page, so that the
 // server works on them meanwhile. Once the app has arrived, the
@@ -15,30 +15,52 @@ import { sendEarlySearches } from './services/search.js';
 import { buildSettings } from './settings.js';
 import { bannerSources, categoryPicture, pictureUrl } from './pictures.js';
 import { watchConnectivity } from './shell/connectivity.js';
+import { dropEarlySocket, earlySocketClass, earlySocketOf } from './shell/earlySocket.js';
 import { resolveRoute } from './shell/routeMatch.js';
 import { FALLBACK_PATH } from './shell/routeTable.js';
 import { buildQuery } from './screens/home/homeRows.js';
 import { firstRequestBody } from './components/resultList/clauseKinds.js';
 import { SUBCATEGORY_RESULTS } from './components/resultList/resultListUsers.js';
+import { withThumbnail } from './components/resultList/resultListState.js';
+import type { Item, SearchHit } from '../core/records.js';
 import { routeKey } from './services/firebaseData.js';
 
 const settings = buildSettings();
-const connectivity = watchConnectivity(window, WebSocket);
+// The socket the page opened before this script arrived is the connection's first.
+const earlySocket = earlySocketOf(window);
+const connectivity = watchConnectivity(window, earlySocketClass(WebSocket, earlySocket));
 
 /** The popular grid's pictures (its small ones) that a phone's first screen shows: five lines of three. */
 const FIRST_GRID_PICTURES = 15;
+/** The result rows that a phone's first screen of a list can show (rows with a picture take about 220 px, those without less). */
+const FIRST_LIST_ROWS = 8;
+
+/** Starts fetching pictures, so that the screen's own elements for them find them fetched or on their way. */
+function fetchPictures(pictures: readonly { src: string; srcset?: string; sizes?: string }[]): void {
+  for (const { src, srcset, sizes } of pictures) {
+    const picture = new Image();
+    if (srcset && sizes) {
+      picture.sizes = sizes;
+      picture.srcset = srcset;
+    }
+    picture.src = src;
+  }
+}
 
 async function start(): Promise<void> {
   // The local server's adapter, or the official Firebase SDK's when the build names a Firebase configuration.
   // (Not a top-level await: the SDK's chunk imports modules of this one, which would wait for each other.)
   const backend = await createBackend(settings, connectivity.WebSocketImpl);
+  // Not taken: the build talks to another database.
+  dropEarlySocket(earlySocket);
   let stopEarlyReads: Unsubscribe = () => undefined;
   let firstPictures: () => { src: string; srcset?: string; sizes?: string }[] = () => [];
   const opening = resolveRoute(location.pathname);
   // The route table's fallback is the home screen.
   if (opening.route.path === FALLBACK_PATH) {
     const firebaseData = createFirebaseData(backend.db);
-    sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
+    // The popular subcategories first: their small answer names the pictures at the top of the screen,
+    // and on an open socket each request goes out as it is made.
     // The home screen's own listener shares this one's listen and value.
     let icons: string[] = [];
     stopEarlyReads = firebaseData.refAllSubCategoriesLimitTwenty().on('value', (snapshot) => {
@@ -48,24 +70,27 @@ async function start(): Promise<void> {
         if (icon) icons.push(pictureUrl(categoryPicture(icon, true)));
       });
     });
+    sendEarlySearches(() => firebaseData.refSearch(), 'item', settings.homeRows.map(buildQuery));
     firstPictures = () => [bannerSources(), ...icons.slice(0, FIRST_GRID_PICTURES).map((src) => ({ src }))];
   } else if (opening.route.name === 'app.itemssearchlist' && routeKey(opening.params.subCategoryId ?? '') !== null) {
     // The body the screen builds when it opens, which then takes this request instead of sending its own.
     const subCategoryId = opening.params.subCategoryId;
     const firebaseData = createFirebaseData(backend.db);
-    sendEarlySearches(() => firebaseData.refSearch(), 'item', [firstRequestBody(SUBCATEGORY_RESULTS, { subCategoryId: () => subCategoryId })]);
+    // Its first rows' thumbnails are fetched as soon as the answer is here, while the app still draws the rows.
+    const firstThumbnails = (hits: SearchHit[]) =>
+      hits
+        .slice(0, FIRST_LIST_ROWS)
+        .map((hit) => withThumbnail(hit as SearchHit<Item>).thumbnail)
+        .filter((src): src is string => typeof src === 'string')
+        .map((src) => ({ src }));
+    sendEarlySearches(() => firebaseData.refSearch(), 'item', [firstRequestBody(SUBCATEGORY_RESULTS, { subCategoryId: () => subCategoryId })], Date.now, (answer) =>
+      fetchPictures(firstThumbnails(answer.hits)),
+    );
   }
 
   const { startApp } = await import('./main.js');
   // The same sources as the screen's, so that the browser picks the same file.
-  for (const { src, srcset, sizes } of firstPictures()) {
-    const picture = new Image();
-    if (srcset && sizes) {
-      picture.sizes = sizes;
-      picture.srcset = srcset;
-    }
-    picture.src = src;
-  }
+  fetchPictures(firstPictures());
   await startApp({ settings, connectivity, backend }).finally(stopEarlyReads);
 }
 

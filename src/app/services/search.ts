@@ -112,7 +112,17 @@ export function earlySearchesAnswered(): Promise<void> {
 }
 const requestKey = (type: SearchType, query: SearchBody) => `${type} ${JSON.stringify(query)}`;
 
-export function sendEarlySearches(refSearch: () => Reference, type: SearchType, queries: readonly SearchBody[], now: () => number = Date.now): void {
+/**
+ * Sends the searches; `onAnswer`, when given, also sees each answer as it
+ * comes (whether or not a screen has taken it yet).
+ */
+export function sendEarlySearches(
+  refSearch: () => Reference,
+  type: SearchType,
+  queries: readonly SearchBody[],
+  now: () => number = Date.now,
+  onAnswer?: (answer: SearchAnswer, query: SearchBody) => void,
+): void {
   for (const query of queries) {
     const key = requestKey(type, query);
     if (early.has(key)) continue;
@@ -120,6 +130,7 @@ export function sendEarlySearches(refSearch: () => Reference, type: SearchType, 
     early.set(key, entry);
     unanswered++;
     entry.stop = onSearchAnswer(pushSearchRequest(refSearch(), type, query), (answer) => {
+      onAnswer?.(answer, query);
       if (entry.handler) entry.handler(answer);
       else {
         entry.answer = answer;

@@ -140,9 +140,10 @@ describe("a screen's pending searches", () => {
     it.each([
       ['its answer came before the screen asked', true],
       ['the screen asked first', false],
-    ])('are not sent again, and the screen gets the answer (%s)', async (_case, answerFirst) => {
+    ])('are not sent again, and the screen gets the answer (%s), which the sender sees too', async (_case, answerFirst) => {
       const body = { ...BODY, size: answerFirst ? 81 : 82 };
-      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', [body]);
+      const seen: [number, unknown][] = [];
+      sendEarlySearches(() => app.ctx.firebaseData.refSearch(), 'item', [body], Date.now, (reply, query) => seen.push([reply.total, query]));
       const key = await requestKey(body);
       if (answerFirst) {
         await answer(key, { total: 7 });
@@ -154,6 +155,7 @@ describe("a screen's pending searches", () => {
       if (!answerFirst) await answer(key, { total: 7 });
       await until(() => got.length > 0);
       expect(got).toEqual([7]);
+      expect(seen).toEqual([[7, body]]);
       expect(await requestCount()).toBe(before);
     });
 

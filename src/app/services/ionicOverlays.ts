@@ -72,7 +72,7 @@ export const ionicDialogs: Dialogs = {
   },
 };
 
-/** The loading element: a "lines" spinner in the light colour, no text, a backdrop that takes every touch. */
+/** The loading element: a "lines" spinner in the light colour, no text, a backdrop that takes every touch, no fades. */
 export function ionicLoadingDriver(): OverlayDriver {
   let wanted = false;
   let element: HTMLIonLoadingElement | null = null;
@@ -84,7 +84,9 @@ export function ionicLoadingDriver(): OverlayDriver {
     try {
       while ((wanted && !element) || (!wanted && element)) {
         if (wanted && !element) {
-          element = await loadingController.create({ spinner: 'lines', cssClass: 'tarvona-loading', showBackdrop: true, backdropDismiss: false });
+          // Shown and taken away at once, without Ionic's fades: on a slow phone they
+          // keep the main thread and hold back the answer that the overlay waits for.
+          element = await loadingController.create({ spinner: 'lines', cssClass: 'tarvona-loading', showBackdrop: true, backdropDismiss: false, animated: false });
           await element.present();
         } else if (element) {
           const shown = element;

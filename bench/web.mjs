@@ -42,7 +42,8 @@
 //
 // Settings: TARVONA_CHROMIUM (else `chromium` on PATH), BENCH_RUNS (default 5, also for the Fast 3G runs),
 // BENCH_CPU_SLOWDOWN (default 4), BENCH_APP_DIR (a build other than dist/), BENCH_PARTS (which parts
-// run, comma-separated, default "rows,fast3g,a11y"; "ok" then judges only the parts that ran).
+// run, comma-separated, default "rows,fast3g,link,a11y": "fast3g" is Chromium's emulation, "link" the
+// proxy's phone link beside it; "ok" then judges only the parts that ran).
 
 import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,7 +57,7 @@ import { chromium } from 'playwright-core';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = resolve(process.env.BENCH_APP_DIR ?? join(root, 'dist'));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'rows,fast3g,a11y').split(',').map((part) => part.trim()));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'rows,fast3g,link,a11y').split(',').map((part) => part.trim()));
 const SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const TARGET_MS = 1500;
 const ROWS = 5;
@@ -502,7 +503,7 @@ async function main() {
       // Over the proxy's phone link (Chromium's network emulation off), and over Chromium's own
       // emulation behind a proxy that only counts, the runs of the two taking turns.
       const ways = {
-        link: { proxy: countingProxy(url, PHONE_LINK), devtools: false, home: [], repeat: [], list: [] },
+        ...(PARTS.has('link') ? { link: { proxy: countingProxy(url, PHONE_LINK), devtools: false, home: [], repeat: [], list: [] } } : {}),
         devtools: { proxy: countingProxy(url), devtools: true, home: [], repeat: [], list: [] },
       };
       try {
@@ -544,12 +545,16 @@ async function main() {
         repeat_home_kb: medianOf(devtools.repeat.map((run) => run.kb)),
         network_targets: TARGETS,
         fast3g_runs: runsOf(devtools),
-        link_fast3g_home_ms: medianOf(link.home.map((run) => run.ms)),
-        link_fast3g_list_ms: medianOf(link.list.map((run) => run.ms)),
-        link_repeat_home_ms: medianOf(link.repeat.map((run) => run.ms)),
-        link_first_view_kb: medianOf(link.home.map((run) => run.kb)),
-        link_first_view_list_kb: medianOf(link.list.map((run) => run.kb)),
-        link_fast3g_runs: runsOf(link),
+        ...(link
+          ? {
+              link_fast3g_home_ms: medianOf(link.home.map((run) => run.ms)),
+              link_fast3g_list_ms: medianOf(link.list.map((run) => run.ms)),
+              link_repeat_home_ms: medianOf(link.repeat.map((run) => run.ms)),
+              link_first_view_kb: medianOf(link.home.map((run) => run.kb)),
+              link_first_view_list_kb: medianOf(link.list.map((run) => run.kb)),
+              link_fast3g_runs: runsOf(link),
+            }
+          : {}),
       });
     }
     await browser.close();

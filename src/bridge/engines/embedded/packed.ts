@@ -53,10 +53,28 @@ export class ByteWriter {
     this.at = at;
   }
 
-  /** A text as the count of its UTF-16 units and each unit as a varint (ASCII a byte, Khmer two). */
-  units(text: string, from = 0): void {
-    this.uint(text.length - from);
-    for (let i = from; i < text.length; i++) this.uint(text.charCodeAt(i));
+  /**
+   * Texts in the given order, each as the count of UTF-16 units it shares
+   * with the one before, the count of the rest and the rest's units, a
+   * varint each (ASCII a byte, Khmer two). The two counts share one varint
+   * when the shared part is under 15 units: one byte for a short term.
+   */
+  texts(texts: readonly string[]): void {
+    this.uint(texts.length);
+    let before = '';
+    for (const text of texts) {
+      let shared = 0;
+      const most = Math.min(before.length, text.length);
+      while (shared < most && before.charCodeAt(shared) === text.charCodeAt(shared)) shared++;
+      const rest = text.length - shared;
+      if (shared < 15) this.uint(shared + rest * 16);
+      else {
+        this.uint(15 + rest * 16);
+        this.uint(shared - 15);
+      }
+      for (let i = shared; i < text.length; i++) this.uint(text.charCodeAt(i));
+      before = text;
+    }
   }
 
   float64s(values: Float64Array): void {
@@ -108,23 +126,34 @@ export class ByteReader {
     return n;
   }
 
-  /** The text written by ByteWriter.units after the first `keep` units of `before`. */
-  units(before: string, keep: number): string {
-    if (keep > before.length) throw new DamagedIndex('a term shares more than the one before holds');
+  /** Texts written by ByteWriter.texts. */
+  texts(): string[] {
     const n = this.count();
-    let text = before.slice(0, keep);
-    // in pieces: String.fromCharCode takes its units as arguments
-    const piece: number[] = [];
+    const out: string[] = new Array(n);
+    // the units of the text read last: the next one starts with some of them
+    let units = new Uint16Array(64);
+    let length = 0;
     for (let i = 0; i < n; i++) {
-      const unit = this.uint();
-      if (unit > 0xffff) throw new DamagedIndex('a character out of range');
-      piece.push(unit);
-      if (piece.length === 4096) {
-        text += String.fromCharCode(...piece);
-        piece.length = 0;
+      const head = this.uint();
+      let shared = head % 16;
+      if (shared === 15) shared += this.uint();
+      const rest = Math.floor(head / 16);
+      if (shared > length) throw new DamagedIndex('a text shares more than the one before holds');
+      if (rest > this.left) throw new DamagedIndex('a text runs past the end');
+      length = shared + rest;
+      if (length > units.length) {
+        const grown = new Uint16Array(Math.max(length, units.length * 2));
+        grown.set(units.subarray(0, shared));
+        units = grown;
       }
+      for (let j = shared; j < length; j++) {
+        const unit = this.uint();
+        if (unit > 0xffff) throw new DamagedIndex('a character out of range');
+        units[j] = unit;
+      }
+      out[i] = textOf(units, length);
     }
-    return piece.length > 0 ? text + String.fromCharCode(...piece) : text;
+    return out;
   }
 
   /**
@@ -188,6 +217,14 @@ export class ByteReader {
   }
 }
 
+/** A flat string of the first `length` units (String.fromCharCode takes them as arguments: in pieces when long). */
+function textOf(units: Uint16Array, length: number): string {
+  if (length <= 4096) return String.fromCharCode.apply(null, units.subarray(0, length) as unknown as number[]);
+  let text = '';
+  for (let at = 0; at < length; at += 4096) text += String.fromCharCode.apply(null, units.subarray(at, Math.min(length, at + 4096)) as unknown as number[]);
+  return text;
+}
+
 /** Ascending document numbers below `limit`, written as gaps. */
 export function writeDocs(w: ByteWriter, ids: Int32Array): void {
   w.uint(ids.length);
@@ -213,18 +250,8 @@ export function readDocs(r: ByteReader, limit: number): Int32Array {
 export function writePostings(w: ByteWriter, dump: PostingDump): void {
   const { names, starts, ids, tfs } = dump;
   const order = Array.from(names.keys()).sort((a, b) => (names[a] < names[b] ? -1 : names[a] > names[b] ? 1 : 0));
-  w.uint(names.length);
   w.uint(ids.length);
-  let before = '';
-  for (const i of order) {
-    const name = names[i];
-    let shared = 0;
-    const most = Math.min(before.length, name.length);
-    while (shared < most && before.charCodeAt(shared) === name.charCodeAt(shared)) shared++;
-    w.uint(shared);
-    w.units(name, shared);
-    before = name;
-  }
+  w.texts(order.map((i) => names[i]));
   for (const i of order) {
     const a = starts[i];
     const b = starts[i + 1];
@@ -244,14 +271,9 @@ export function writePostings(w: ByteWriter, dump: PostingDump): void {
 }
 
 export function readPostings(r: ByteReader, withCounts: boolean, limit: number): PostingDump {
-  const terms = r.count(2);
   const total = r.count();
-  const names: string[] = new Array(terms);
-  let before = '';
-  for (let i = 0; i < terms; i++) {
-    before = r.units(before, r.uint());
-    names[i] = before;
-  }
+  const names = r.texts();
+  const terms = names.length;
   const starts = new Int32Array(terms + 1);
   const ids = new Int32Array(total);
   const tfs = withCounts ? new Uint16Array(total) : null;
@@ -327,27 +349,11 @@ export function readColumn(r: ByteReader): Float64Array {
   return out;
 }
 
-/** Texts in order (document keys), each after the count of units it shares with the one before. */
+/** Texts in order (document keys): ByteWriter.texts. */
 export function writeTexts(w: ByteWriter, texts: readonly string[]): void {
-  w.uint(texts.length);
-  let before = '';
-  for (const text of texts) {
-    let shared = 0;
-    const most = Math.min(before.length, text.length);
-    while (shared < most && before.charCodeAt(shared) === text.charCodeAt(shared)) shared++;
-    w.uint(shared);
-    w.units(text, shared);
-    before = text;
-  }
+  w.texts(texts);
 }
 
 export function readTexts(r: ByteReader): string[] {
-  const n = r.count(2);
-  const out: string[] = new Array(n);
-  let before = '';
-  for (let i = 0; i < n; i++) {
-    before = r.units(before, r.uint());
-    out[i] = before;
-  }
-  return out;
+  return r.texts();
 }

@@ -4,9 +4,10 @@
 // event-loop turn see it, and is saved with every other write of that turn in
 // one SQLite transaction (group commit). Only when that transaction has
 // committed are its promises resolved and its changes told to the change
-// feed; changes that only touch the search queues may be told just before
-// (see flush). Should the commit fail, the writes of the batch are rejected
-// and the tree is reloaded from the file, which is the truth.
+// feed; changes that only touch the search queues may be told before, as
+// soon as they are made (see tellEarly). Should the commit fail, the writes
+// of the batch are rejected and the tree is reloaded from the file, which is
+// the truth.
 //
 // Durability: journal_mode=WAL with synchronous=FULL by default, so every
 // acknowledged write has been synced to disk and survives a crash of the
@@ -110,7 +111,7 @@ export interface Store {
   childKeys(path: PathSegments, after: string | null, limit: number): string[] | null;
   /** Applies the ops in memory now, in order, as one atomic write; resolves once durable. */
   commit(ops: readonly StoredOp[]): Promise<void>;
-  /** Told each committed write, in commit order: right after its transaction, or just before it for queue-only writes. */
+  /** Told each committed write, in commit order: right after its transaction, or for queue-only writes as soon as they are made. */
   onCommit(listener: (change: Change) => void): Unsubscribe;
   /** Number of rows in the durable copy. */
   rowCount(): number;
@@ -144,11 +145,15 @@ interface Pending {
   /** nodes above the row depth whose own leaf row and priority row are rewritten */
   metas: Map<string, readonly string[]>;
   changes: Change[];
+  /** how many of `changes`, from the first, only touch the search queues */
+  queueOnly: number;
+  /** how many of `changes`, from the first, are told already */
+  told: number;
   done: Array<{ resolve: () => void; reject: (e: unknown) => void }>;
 }
 
 function emptyPending(): Pending {
-  return { full: false, records: false, spreads: new Map(), rows: new Map(), metas: new Map(), changes: [], done: [] };
+  return { full: false, records: false, spreads: new Map(), rows: new Map(), metas: new Map(), changes: [], queueOnly: 0, told: 0, done: [] };
 }
 
 export function openStore(dir: string, options: StoreOptions = {}): Store {
@@ -420,15 +425,9 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     const batch = pending;
     pending = emptyPending();
     if (batch.done.length === 0) return;
-    // The changes at the head of the batch that only touch the queues are told
-    // before they are saved: a search answer then reaches its asker without
-    // waiting for the disk. Should the process die before the save, the
-    // request is still on disk and is answered again at the next start. Their
-    // writers are still acknowledged only once the batch is saved, and the
-    // feed keeps commit order: nothing is told ahead of a change before it.
-    let told = 0;
-    while (told < batch.changes.length && batch.changes[told].ops.every((op) => inQueue(op.path))) told++;
-    tell(batch.changes, 0, told);
+    // the queue-only head not told yet (see tellEarly) goes before the save
+    tellEarly(batch);
+    const told = batch.told;
     try {
       syncFor(batch);
       saveBatch(batch);
@@ -442,6 +441,35 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     tell(batch.changes, told, batch.changes.length);
     for (const d of batch.done) d.resolve();
     reclaim();
+  };
+
+  /**
+   * The changes at the head of a batch that only touch the search queues are
+   * told before they are saved, as soon as the job that wrote them is done
+   * (a microtask), not when the turn's batch is saved: a search request
+   * reaches the bridge, and a search answer its asker, without waiting for
+   * the rest of the turn or for the disk. Should the process die before the
+   * save, the request is still on disk and is answered again at the next
+   * start. Their writers are still acknowledged only once the batch is
+   * saved, and the feed keeps commit order: nothing is told ahead of a
+   * change before it, and a change written while one is being told is told
+   * after it.
+   */
+  const tellEarly = (batch: Pending) => {
+    while (batch.told < batch.queueOnly) {
+      const at = batch.told++;
+      tell(batch.changes, at, at + 1);
+    }
+  };
+  let early: Pending | null = null;
+  const tellSoon = () => {
+    if (early === pending) return;
+    early = pending;
+    const batch = pending;
+    queueMicrotask(() => {
+      if (early === batch) early = null;
+      tellEarly(batch);
+    });
   };
 
   const tell = (changes: readonly Change[], from: number, to: number) => {
@@ -542,6 +570,10 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
         written.push({ path: op.path, value: node });
       }
       pending.changes.push({ ops: written });
+      if (pending.queueOnly === pending.changes.length - 1 && written.every((op) => inQueue(op.path))) {
+        pending.queueOnly++;
+        tellSoon();
+      }
       const promise = new Promise<void>((resolve, reject) => pending.done.push({ resolve, reject }));
       if (!scheduled) {
         scheduled = true;

@@ -118,6 +118,30 @@ describe('store', () => {
     expect(told).toEqual(writes.map(([path], i) => ({ path: path.join('/'), when: expected[i], acknowledged: false })));
   });
 
+  it('tells a queue write as soon as the job that made it is done, and a queue write made by a listener meanwhile after it, to every listener', async () => {
+    const { store } = fresh();
+    const first: string[] = [];
+    const second: string[] = [];
+    store.onCommit((c) => {
+      const at = c.ops[0].path.join('/');
+      first.push(at);
+      // answered at once, as the search bridge does
+      if (at === 'search/request/r1') void set(store, ['search', 'response', 'r1'], { total: 0 });
+    });
+    store.onCommit((c) => second.push(c.ops[0].path.join('/')));
+    const laterInTurn = new Promise<string[]>((resolve) => setImmediate(() => resolve([...second])));
+    const written = set(store, ['search', 'request', 'r1'], { type: 'item' });
+    expect(second).toEqual([]);
+    await null;
+    expect(first).toEqual(['search/request/r1', 'search/response/r1']);
+    expect(second).toEqual(['search/request/r1', 'search/response/r1']);
+    expect(await laterInTurn).toEqual(['search/request/r1', 'search/response/r1']);
+    await written;
+    // each told once, the batch saved
+    expect(second).toHaveLength(2);
+    expect(store.rowCount()).toBeGreaterThan(0);
+  });
+
   // The refused row comes first or last in the batch: rows saved before it must not stay in the file either.
   it.each([
     ['before the rows it is saved with', (store: Store) => [set(store, ['boom', 'x'], 1), set(store, ['items', 'k2'], { t: 2 })]],

@@ -116,9 +116,8 @@ describe('answers through the queue', () => {
 
   it('delivers an answer written before the listener attaches', async () => {
     const request = app.db.ref('search/request').push();
-    await request.set({ index: 'firebase', type: 'item', query: bodies.homeRow(SUB.land) } as unknown as Json);
-    // wait until the bridge has answered, without listening at the answer
-    await new Promise<void>((resolve) => {
+    // wait until the bridge has answered, without listening at the answer (it may answer before the request's write is acknowledged)
+    const answered = new Promise<void>((resolve) => {
       const stop = server.tarvona.service.onChange((change) => {
         if (change.ops.some((op) => op.path.join('/').startsWith(`search/response/${request.key}`) || op.path.join('/') === 'search')) {
           stop();
@@ -126,6 +125,8 @@ describe('answers through the queue', () => {
         }
       });
     });
+    await request.set({ index: 'firebase', type: 'item', query: bodies.homeRow(SUB.land) } as unknown as Json);
+    await answered;
     expect(server.tarvona.service.read(ADMIN, ['search', 'response', request.key!])).not.toBeNull();
     const value = await new Promise<Answer>((resolve) => {
       const answer = app.db.ref(`search/response/${request.key}`);

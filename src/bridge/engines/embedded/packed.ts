@@ -77,6 +77,43 @@ export class ByteWriter {
     }
   }
 
+  /**
+   * ids[from..to) (ascending) as gaps; with `tfs`, each gap doubled and
+   * marked when its count is not 1, the count after it. The hot loop of
+   * saving an index: the varints are written here rather than through uint.
+   */
+  gaps(ids: Int32Array, tfs: Uint16Array | null, from: number, to: number): void {
+    // a gap takes at most five bytes, a count three more
+    this.room((to - from) * 8);
+    const buf = this.buf;
+    let at = this.at;
+    let prev = -1;
+    for (let j = from; j < to; j++) {
+      const doc = ids[j];
+      let v = doc - prev - 1;
+      prev = doc;
+      let tf = 1;
+      if (tfs !== null) {
+        tf = tfs[j];
+        v = v * 2 + (tf === 1 ? 0 : 1);
+      }
+      // v < 2^32 here: an unsigned shift takes it
+      while (v >= 0x80) {
+        buf[at++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      buf[at++] = v;
+      if (tf !== 1) {
+        while (tf >= 0x80) {
+          buf[at++] = (tf & 0x7f) | 0x80;
+          tf >>>= 7;
+        }
+        buf[at++] = tf;
+      }
+    }
+    this.at = at;
+  }
+
   float64s(values: Float64Array): void {
     this.room(values.length * 8);
     const bytes = new Uint8Array(values.buffer, values.byteOffset, values.byteLength);
@@ -228,11 +265,7 @@ function textOf(units: Uint16Array, length: number): string {
 /** Ascending document numbers below `limit`, written as gaps. */
 export function writeDocs(w: ByteWriter, ids: Int32Array): void {
   w.uint(ids.length);
-  let prev = -1;
-  for (let i = 0; i < ids.length; i++) {
-    w.uint(ids[i] - prev - 1);
-    prev = ids[i];
-  }
+  w.gaps(ids, null, 0, ids.length);
 }
 
 export function readDocs(r: ByteReader, limit: number): Int32Array {
@@ -256,17 +289,7 @@ export function writePostings(w: ByteWriter, dump: PostingDump): void {
     const a = starts[i];
     const b = starts[i + 1];
     w.uint(b - a);
-    let prev = -1;
-    for (let j = a; j < b; j++) {
-      const gap = ids[j] - prev - 1;
-      prev = ids[j];
-      if (tfs === null) w.uint(gap);
-      else if (tfs[j] === 1) w.uint(gap * 2);
-      else {
-        w.uint(gap * 2 + 1);
-        w.uint(tfs[j]);
-      }
-    }
+    w.gaps(ids, tfs, a, b);
   }
 }
 

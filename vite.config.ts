@@ -4,7 +4,6 @@ import { join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { earlySocketAddress, earlySocketScript } from './src/app/shell/earlySocket.js';
 
 // @ionic/core declares no side effects: without this every Ionic component is
 // bundled into the first screen.
@@ -116,14 +115,12 @@ const START_SCREENS: { path: string; folder: RegExp; fontsAndBanner: boolean }[]
   { path: 'items/search-list/[^/]+', folder: /[\\/]src[\\/]app[\\/]screens[\\/]items[\\/]searchlist[\\/]/, fontsAndBanner: false },
 ];
 
-/** Where index.html takes the inline start-up scripts. */
-const START_SCRIPTS = '<!-- start-up scripts -->';
+/** Where index.html takes the inline start-up script. */
+const START_SCRIPTS = '<!-- start-up script -->';
 
 /**
- * The page opens the database socket first thing (src/app/shell/earlySocket.ts),
- * before its scripts and style sheets have arrived, unless the build talks to
- * Firebase. Both inline scripts stand at the top of the page: an inline script
- * after a style sheet would wait for that sheet.
+ * The inline start-up script stands above the page's style sheet: an inline
+ * script after a style sheet would wait for that sheet.
  * Every start fetches the app beside the page's script (module preloads and
  * its style sheets in the page), instead of after that script has run.
  * A start at /app/home (or at a subcategory's list) fetches that screen's code
@@ -134,14 +131,11 @@ const START_SCRIPTS = '<!-- start-up scripts -->';
  */
 function startScreenPreload(): Plugin {
   let base = '/';
-  let earlySocket: string | null = null;
   return {
     name: 'tarvona-start-screen-preload',
     apply: 'build',
     configResolved(config) {
       base = config.base;
-      const env = config.env as Record<string, string | undefined>;
-      earlySocket = env.TARVONA_FIREBASE_CONFIG?.trim() ? null : earlySocketScript(earlySocketAddress(env.TARVONA_FB_NAME));
     },
     transformIndexHtml: {
       order: 'post',
@@ -169,9 +163,8 @@ function startScreenPreload(): Plugin {
               `if (href.endsWith('.js')) link.rel = 'modulepreload'; else { link.rel = 'preload'; link.as = href.endsWith('.css') ? 'style' : href.endsWith('.woff2') ? 'font' : 'image'; } ` +
               `if (link.as === 'font' || link.as === 'image') link.fetchPriority = 'low'; if (link.as !== 'image') link.crossOrigin = ''; link.href = href; document.head.appendChild(link); }`;
         // Where the page marks it, before the tags of the bundle (its style sheet among them).
-        const scripts = [earlySocket, routePreloads].filter((script) => script !== null).map((script) => `<script>${script}</script>`).join('\n    ');
-        if (!html.includes(START_SCRIPTS)) throw new Error(`index.html has no ${START_SCRIPTS} for the start-up scripts`);
-        return { html: html.replace(START_SCRIPTS, scripts), tags };
+        if (!html.includes(START_SCRIPTS)) throw new Error(`index.html has no ${START_SCRIPTS} for the start-up script`);
+        return { html: html.replace(START_SCRIPTS, `<script>${routePreloads}</script>`), tags };
       },
     },
   };

@@ -1,6 +1,6 @@
 // The page's script. It is small, so it runs while the rest of the app (the
 // view library, the frame, the screens) is still arriving: it opens the
-// database connection (over the socket that the page opened first thing) and, at a start on the home screen, asks for what that
+// database connection and, at a start on the home screen, asks for what that
 // screen shows first (its five row searches and the popular subcategories), or
 // at a start on a subcategory's results, for their first page, so that the
 // server works on them meanwhile. Once the app has arrived, the
@@ -15,7 +15,6 @@ import { sendEarlySearches } from './services/search.js';
 import { buildSettings } from './settings.js';
 import { bannerSources, categoryPicture, pictureUrl } from './pictures.js';
 import { watchConnectivity } from './shell/connectivity.js';
-import { dropEarlySocket, earlySocketClass, earlySocketOf } from './shell/earlySocket.js';
 import { resolveRoute } from './shell/routeMatch.js';
 import { FALLBACK_PATH } from './shell/routeTable.js';
 import { buildQuery } from './screens/home/homeRows.js';
@@ -26,9 +25,7 @@ import type { Item, SearchHit } from '../core/records.js';
 import { routeKey } from './services/firebaseData.js';
 
 const settings = buildSettings();
-// The socket the page opened before this script arrived is the connection's first.
-const earlySocket = earlySocketOf(window);
-const connectivity = watchConnectivity(window, earlySocketClass(WebSocket, earlySocket));
+const connectivity = watchConnectivity(window, WebSocket);
 
 /** The popular grid's pictures (its small ones) that a phone's first screen shows: five lines of three. */
 const FIRST_GRID_PICTURES = 15;
@@ -51,16 +48,13 @@ async function start(): Promise<void> {
   // The local server's adapter, or the official Firebase SDK's when the build names a Firebase configuration.
   // (Not a top-level await: the SDK's chunk imports modules of this one, which would wait for each other.)
   const backend = await createBackend(settings, connectivity.WebSocketImpl);
-  // Not taken: the build talks to another database.
-  dropEarlySocket(earlySocket);
   let stopEarlyReads: Unsubscribe = () => undefined;
   let firstPictures: () => { src: string; srcset?: string; sizes?: string }[] = () => [];
   const opening = resolveRoute(location.pathname);
   // The route table's fallback is the home screen.
   if (opening.route.path === FALLBACK_PATH) {
     const firebaseData = createFirebaseData(backend.db);
-    // The popular subcategories first: their small answer names the pictures at the top of the screen,
-    // and on an open socket each request goes out as it is made.
+    // The popular subcategories first: their small answer names the pictures at the top of the screen.
     // The home screen's own listener shares this one's listen and value.
     let icons: string[] = [];
     stopEarlyReads = firebaseData.refAllSubCategoriesLimitTwenty().on('value', (snapshot) => {
@@ -80,6 +74,8 @@ async function start(): Promise<void> {
     const firstThumbnails = (hits: SearchHit[]) =>
       hits
         .slice(0, FIRST_LIST_ROWS)
+        // A page read back with gaps has empty places.
+        .filter((hit) => hit !== null && typeof hit === 'object')
         .map((hit) => withThumbnail(hit as SearchHit<Item>).thumbnail)
         .filter((src): src is string => typeof src === 'string')
         .map((src) => ({ src }));

@@ -130,7 +130,12 @@ export function sendEarlySearches(
     early.set(key, entry);
     unanswered++;
     entry.stop = onSearchAnswer(pushSearchRequest(refSearch(), type, query), (answer) => {
-      onAnswer?.(answer, query);
+      // Whatever the sender does with it, the screen gets its answer.
+      try {
+        onAnswer?.(answer, query);
+      } catch {
+        // nothing to do: it only looked
+      }
       if (entry.handler) entry.handler(answer);
       else {
         entry.answer = answer;

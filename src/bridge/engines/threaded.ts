@@ -1,6 +1,6 @@
 // The embedded engine on threads of its own, beside the server's event loop.
 //
-// The index is split in shards by key, one per engine thread; a search runs
+// The index is split in shards by seller (a listing) or by key (a user), one per engine thread; a search runs
 // on every shard at once and their best matches are merged here. Threads are
 // sent only the indexed part of each record (projection.ts); the records
 // stay with the store, and answers carry the stored records themselves.
@@ -181,6 +181,13 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     if (threads.length === 0) threads = [new EngineThread()];
   };
   const shardOf = (key: string) => (threads.length === 1 ? threads[0] : threads[hashOf(key) % threads.length]);
+  // A listing is held by its seller's shard: the terms that belong to one
+  // seller (their key, their phone number in the texts) are then kept and
+  // saved by one shard instead of by nearly every shard.
+  const holderOf = (type: SearchType, id: string, doc: JsonObject | null) => {
+    const seller = type === 'item' ? doc?.userId : undefined;
+    return shardOf(typeof seller === 'string' && seller !== '' ? seller : id);
+  };
 
   // The saved index is read while the store's records are being read.
   const manifestFile = options.indexDir ? join(options.indexDir, MANIFEST) : null;
@@ -209,7 +216,12 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     if (doc === null) k.delete(id);
     else k.set(id, compactRecord(record!));
     ensureThreads();
-    shardOf(id).send({ op: 'put', type, key: id, doc, old: before === undefined ? null : projectRecord(before, SCHEMAS[type]) });
+    const old = before === undefined ? null : projectRecord(before, SCHEMAS[type]);
+    const from = before === undefined ? null : holderOf(type, id, old);
+    const to = doc === null ? from! : holderOf(type, id, doc);
+    // a listing given to another seller moves to that seller's shard
+    if (from !== null && from !== to) from.send({ op: 'put', type, key: id, doc: null, old });
+    to.send({ op: 'put', type, key: id, doc, old: from === to ? old : null });
   };
 
   /** Values at a path of every record of a type, for a field the index keeps no postings for. */
@@ -324,7 +336,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
           keptOf(type).delete(id);
           continue;
         }
-        const t = shardOf(id);
+        const t = holderOf(type, id, doc);
         let b = batches.get(t);
         if (b && b.type !== type) {
           await flush(t);

@@ -105,6 +105,20 @@ describe('index upkeep on the threads', () => {
     expect((await ask(e, 'item', body)).hits).toEqual(expected);
   });
 
+  it.each([2, 3, 4])('over %i shards, a listing given to another seller is found once, under the new seller only', async (threads) => {
+    const e = await threaded({ threads });
+    const reference = createEmbeddedEngine();
+    await reference.loadRecords(documents());
+    const moved = source(ITEM.car1, { userId: USER.sophea, user: { ...catalogue().items[ITEM.car1].user, id: USER.sophea } });
+    await Promise.all([e.upsert('item', ITEM.car1, moved), reference.upsert('item', ITEM.car1, moved)]);
+    for (const body of [bodies.profile(USER.dara), bodies.profile(USER.sophea), cars, bodies.freeTextRefined({})]) {
+      expect(await ask(e, 'item', body)).toEqual(await ask(reference, 'item', body));
+    }
+    await Promise.all([e.remove('item', ITEM.car1), reference.remove('item', ITEM.car1)]);
+    expect(await ask(e, 'item', bodies.profile(USER.sophea))).toEqual(await ask(reference, 'item', bodies.profile(USER.sophea)));
+    expect((await ask(e, 'item', cars)).hits).toEqual([ITEM.car2]);
+  });
+
   it('reorders on a changed view count and drops the old value', async () => {
     const e = await threaded({ threads: 2 });
     await e.upsert('item', ITEM.car1, source(ITEM.car1, { views: 81, price: 100 }));

@@ -212,7 +212,8 @@ describe('content security policy', () => {
 
       await page.goto(`${e2e.url}/app/items/search-list/${DEFAULT_HOME_ROWS[4]}`);
       const list = await waitForScreen(page, 'app.itemssearchlist');
-      const row = list.locator('.result-row').first();
+      // a row with a picture: other files post listings without one here
+      const row = list.locator('.result-row', { has: page.locator('img') }).first();
       await row.locator('img').first().waitFor();
       await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('.result-row img')).some((img) => img.complete && img.naturalWidth > 0));
       await row.click();

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
-import { ByteReader, ByteWriter, readColumn, readDocs, readPostings, readTexts, writeColumn, writeDocs, writePostings, writeTexts } from '../../../src/bridge/engines/embedded/packed.js';
+import { ByteReader, ByteWriter, readColumn, readDocs, readPostings, writeColumn, writeDocs, writePostings } from '../../../src/bridge/engines/embedded/packed.js';
 import { projectRecord } from '../../../src/bridge/engines/embedded/projection.js';
 import { Shard } from '../../../src/bridge/engines/embedded/shard.js';
 import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
@@ -56,7 +56,7 @@ describe('the packed form', () => {
 
   it('gives back texts, sorted or not, Khmer and beyond two bytes a unit', () => {
     const texts = ['-NvA0000000000000001', '-NvA0000000000000002', '-NvA00000000000000', '', 'ភ្នំពេញ', 'ភ្នំ', 'z😀', '-NvA0000000000000001'];
-    expect(roundTrip((w) => writeTexts(w, texts), readTexts)).toEqual(texts);
+    expect(roundTrip((w) => w.texts(texts), (r) => r.texts())).toEqual(texts);
   });
 
   it('gives back document lists and postings by term, with counts from 1 to the largest', () => {

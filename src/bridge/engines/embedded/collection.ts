@@ -6,7 +6,7 @@ import { analyzeField, type FieldAnalysis } from '../../analysis.js';
 import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
-import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readPostings, readTexts, writeColumn, writeDocs, writePostings, writeTexts } from './packed.js';
+import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readPostings, writeColumn, writeDocs, writePostings } from './packed.js';
 import { Posting, PostingMap, type PostingDump } from './postings.js';
 import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
 
@@ -86,35 +86,35 @@ export interface CollectionDump {
 
 /** Writes a dump in the saved form (packed.ts). */
 export function writeDump(w: ByteWriter, dump: CollectionDump): void {
-  writeTexts(w, dump.keys);
-  writeTexts(w, [dump.maxKey]);
+  w.texts(dump.keys);
+  w.texts([dump.maxKey]);
   writeDocs(w, dump.alive);
   writeDocs(w, dump.outOfOrder);
   writePostings(w, dump.keywords);
   w.uint(dump.text.length);
   for (const f of dump.text) {
-    writeTexts(w, [f.path]);
+    w.texts([f.path]);
     writePostings(w, f.words);
     writePostings(w, f.grams);
     writeColumn(w, f.lengths);
     writeColumn(w, Float64Array.of(f.totalLength, f.docs));
   }
-  writeTexts(w, dump.columns.map(([name]) => name));
+  w.texts(dump.columns.map(([name]) => name));
   for (const [, data] of dump.columns) writeColumn(w, data);
 }
 
 /** Reads what writeDump wrote; throws DamagedIndex when the bytes do not hold one. */
 export function readDump(r: ByteReader): CollectionDump {
-  const keys = readTexts(r);
+  const keys = r.texts();
   const limit = keys.length;
-  const [maxKey] = readTexts(r);
+  const [maxKey] = r.texts();
   if (maxKey === undefined) throw new DamagedIndex('no largest key');
   const alive = readDocs(r, limit);
   const outOfOrder = readDocs(r, limit);
   const keywords = readPostings(r, false, limit);
   const text: CollectionDump['text'] = [];
   for (let i = r.count(); i > 0; i--) {
-    const [path] = readTexts(r);
+    const [path] = r.texts();
     const words = readPostings(r, true, limit);
     const grams = readPostings(r, false, limit);
     const lengths = readColumn(r);
@@ -122,7 +122,7 @@ export function readDump(r: ByteReader): CollectionDump {
     if (path === undefined || lengths.length !== limit || docs === undefined) throw new DamagedIndex('a text field out of shape');
     text.push({ path, words, grams, lengths, totalLength, docs });
   }
-  const columns: CollectionDump['columns'] = readTexts(r).map((name) => [name, readColumn(r)]);
+  const columns: CollectionDump['columns'] = r.texts().map((name) => [name, readColumn(r)]);
   if (columns.some(([, data]) => data.length !== limit)) throw new DamagedIndex('a column of another length');
   return { keys, alive, keywords, text, columns, outOfOrder, maxKey };
 }

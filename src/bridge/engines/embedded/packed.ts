@@ -371,12 +371,3 @@ export function readColumn(r: ByteReader): Float64Array {
   }
   return out;
 }
-
-/** Texts in order (document keys): ByteWriter.texts. */
-export function writeTexts(w: ByteWriter, texts: readonly string[]): void {
-  w.texts(texts);
-}
-
-export function readTexts(r: ByteReader): string[] {
-  return r.texts();
-}

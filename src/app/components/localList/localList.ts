@@ -23,7 +23,22 @@
 // `createdDate`, `price` and `views`, as stored (Item or SavedItem).
 
 import { reactive } from 'vue';
-import { SELECT_ALL, type SubCategoryCopy } from '../../../core/records.js';
+import { SELECT_ALL, type Key, type SubCategoryCopy } from '../../../core/records.js';
+
+/** What one row of such a list shows (the row component draws it). */
+export interface LocalListRowView {
+  id: Key;
+  title: string;
+  /** Draws the "ផ្អាក N/A" badge. */
+  deactivated: boolean;
+  thumbnail: string | null;
+  description: string;
+  subCategoryKh: string;
+  subCategoryEng: string;
+  price: string;
+  views: string;
+  createdText: string;
+}
 
 export interface LocalListing {
   subCategory?: Partial<SubCategoryCopy> | null;

@@ -13,7 +13,7 @@ import { routePath } from '../../../shell/routeMatch.js';
 import type { Keyed } from '../../../services/liveData.js';
 import { timeDistance } from '../../../format/timeDistance.js';
 import { cutText } from '../../../components/resultList/resultRow.js';
-import { createLocalList, type LocalList, type LocalSortKey, type SubCategoryChoice } from '../../../components/localList/localList.js';
+import { createLocalList, type LocalList, type LocalListRowView, type LocalSortKey, type SubCategoryChoice } from '../../../components/localList/localList.js';
 
 export const MY_ADS_DETAIL_PATH = '/app/myads/';
 export const ADD_ITEM_PATH = '/app/items/add';
@@ -23,19 +23,7 @@ export const DESCRIPTION_LENGTH = 40;
 /** A listing of the list, with its key and the thumbnail worked out at load time. */
 export type MyAdsItem = Keyed<Item> & { thumbnail?: string };
 
-export interface MyAdsRow {
-  id: Key;
-  title: string;
-  /** The "ផ្អាក N/A" badge. */
-  deactivated: boolean;
-  thumbnail: string | null;
-  description: string;
-  subCategoryKh: string;
-  subCategoryEng: string;
-  price: string;
-  views: string;
-  createdText: string;
-}
+export type MyAdsRow = LocalListRowView;
 
 export interface MyAdsCtrl extends ScreenController {
   readonly title: string;

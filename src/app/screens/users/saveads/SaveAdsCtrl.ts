@@ -13,7 +13,7 @@ import { routePath } from '../../../shell/routeMatch.js';
 import { followList, type Keyed } from '../../../services/liveData.js';
 import { timeDistance } from '../../../format/timeDistance.js';
 import { cutText } from '../../../components/resultList/resultRow.js';
-import { createLocalList, type LocalList } from '../../../components/localList/localList.js';
+import { createLocalList, type LocalList, type LocalListRowView } from '../../../components/localList/localList.js';
 
 export const HOME_PATH = '/app/home';
 export const ADD_ITEM_PATH = '/app/items/add';
@@ -23,20 +23,10 @@ export const DESCRIPTION_LENGTH = 40;
 /** A saved entry (a listing's copy) with its key, and its thumbnail once loaded. */
 export type SavedListing = Keyed<Partial<Item>> & { thumbnail?: string };
 
-export interface SavedAdRow {
-  id: Key;
-  /** The copy was saved while the listing was inactive: the "ផ្អាក N/A" tag. */
-  deactivated: boolean;
-  title: string;
-  thumbnail: string | null;
-  description: string;
-  subCategoryKh: string;
-  subCategoryEng: string;
+/** A row, with the seller's name and phone number besides; the tag "ផ្អាក N/A" marks a copy saved while the listing was inactive. */
+export interface SavedAdRow extends LocalListRowView {
   sellerName: string;
   phonenumber: string;
-  price: string;
-  views: string;
-  createdText: string;
 }
 
 export interface SaveAdsCtrl extends ScreenController {

@@ -1,6 +1,6 @@
 // The shaping of one hit for a row of a result list.
 
-import { computed } from 'vue';
+import { computed, markRaw } from 'vue';
 import type { Clock } from '../../context.js';
 import { timeDistance } from '../../format/timeDistance.js';
 import type { ResultHit } from './resultListState.js';
@@ -58,11 +58,12 @@ export function shapeRow(hit: ResultHit, now: Date, shape: RowShape = {}): Resul
 /**
  * The rows of the page shown, for a screen's reactive state (where it reads as
  * the array itself). Shaped once per answer, so the rows keep their identity
- * between redraws.
+ * between redraws; a page changes only whole, so its rows are not deeply
+ * reactive.
  */
 export function pageRows(hits: () => readonly ResultHit[], clock: Clock, shape: RowShape = {}): ResultRow[] {
   return computed(() => {
     const now = clock.now();
-    return hits().map((hit) => shapeRow(hit, now, shape));
+    return markRaw(hits().map((hit) => shapeRow(hit, now, shape)));
   }) as unknown as ResultRow[];
 }

@@ -101,9 +101,11 @@ describe('row layout', () => {
 
 describe('reading the file', () => {
   it('rebuilds the same tree whatever order the rows come in', async () => {
+    // texts repeated across records (read into shared strings), one in a member named "__proto__"
+    const repeated = JSON.parse('{"__proto__":"Phnom Penh","place":{"name":"Phnom Penh","id":"leaf"}}') as Json;
     const tree = normalizeValue(
       {
-        items: { '.priority': 1, a: { title: 'A', price: 1 }, b: 'leaf', c: { nested: { deep: true } } },
+        items: { '.priority': 1, a: { title: 'A', price: 1 }, b: 'leaf', c: { nested: { deep: true } }, d: repeated, e: { place: { name: 'Phnom Penh' }, text: 'x'.repeat(65) } },
         users: { u1: { name: 'U' }, u2: { name: 'V', '.priority': 'p' } },
         search: { request: { r1: { type: 'item' }, r2: { type: 'user' } }, response: { r0: { total: 0 } } },
         flag: true,

@@ -31,6 +31,8 @@ const connectivity = watchConnectivity(window, WebSocket);
 const FIRST_GRID_PICTURES = 15;
 /** The result rows that a phone's first screen of a list can show (rows with a picture take about 220 px, those without less). */
 const FIRST_LIST_ROWS = 8;
+/** The longest the app's start waits for the database socket to connect. */
+const SOCKET_WAIT_MS = 1000;
 
 /** Starts fetching pictures, so that the screen's own elements for them find them fetched or on their way. */
 function fetchPictures(pictures: readonly { src: string; srcset?: string; sizes?: string }[]): void {
@@ -84,6 +86,11 @@ async function start(): Promise<void> {
     );
   }
 
+  // A start the service worker serves has the app's files at once, well before the socket has
+  // connected, and the app's start would then hold a slow phone's main thread for some 400 ms, and
+  // with it the socket's open event, which writes the requests above. So the app starts once the
+  // socket has opened or failed (at once when it already has), or after SOCKET_WAIT_MS.
+  await Promise.race([connectivity.socketSettled(), new Promise((resolve) => setTimeout(resolve, SOCKET_WAIT_MS))]);
   const { startApp } = await import('./main.js');
   // The same sources as the screen's, so that the browser picks the same file.
   fetchPictures(firstPictures());

@@ -30,6 +30,12 @@ export interface ConnectivityWatch {
   onChange(listener: () => void): () => void;
   /** The socket class for the database connection: the given one, watched. */
   WebSocketImpl: WebSocketConstructor;
+  /**
+   * Resolves once the socket made last has opened or closed, in a task after
+   * that event's own handlers (so after the connection's first requests are
+   * written); at once when none is connecting.
+   */
+  socketSettled(): Promise<void>;
 }
 
 export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): ConnectivityWatch {
@@ -37,6 +43,14 @@ export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): Conn
   const listeners = new Set<() => void>();
   let socketLost = false;
   let timer: unknown = null;
+  let connecting: EventTarget | null = null;
+  let onSettled: (() => void)[] = [];
+  const settled = (socket: EventTarget) => {
+    if (connecting !== socket) return;
+    connecting = null;
+    const waiting = onSettled.splice(0);
+    if (waiting.length) win.setTimeout(() => waiting.forEach((resolve) => resolve()), 0);
+  };
 
   const set = (offline: boolean) => {
     if (state.offline === offline) return;
@@ -65,14 +79,17 @@ export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): Conn
   class WatchedSocket extends Socket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      connecting = this;
       this.addEventListener('open', () => {
         socketLost = false;
         update();
+        settled(this);
       });
       // A socket that never opened (the server cannot be reached) or one that dropped.
       this.addEventListener('close', () => {
         socketLost = true;
         update();
+        settled(this);
       });
     }
   }
@@ -83,5 +100,6 @@ export function watchConnectivity(win: WatchedWindow, Socket: SocketClass): Conn
       return () => listeners.delete(listener);
     },
     WebSocketImpl: WatchedSocket as unknown as WebSocketConstructor,
+    socketSettled: () => (connecting === null ? Promise.resolve() : new Promise((resolve) => onSettled.push(resolve))),
   };
 }

@@ -61,6 +61,19 @@ self.addEventListener('install', (event) => {
           await cache.put(scoped(file), response);
         }),
       );
+      // The packaged pictures the page has already shown (the popular grid's, which
+      // the data chooses) are kept too, taken from the browser's cache only: nothing
+      // is fetched for them, and the next start shows them without asking the server.
+      await Promise.all(
+        BUILD_FILES.filter((file) => file.startsWith('img/') && !START_FILES.includes(file)).map(async (file) => {
+          try {
+            const response = await fetch(scoped(file), { cache: 'only-if-cached', mode: 'same-origin' });
+            if (keepable(response)) await cache.put(scoped(file), response);
+          } catch {
+            // not in the browser's cache: kept when first fetched through this worker
+          }
+        }),
+      );
       await self.skipWaiting();
     })(),
   );

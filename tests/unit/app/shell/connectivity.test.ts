@@ -108,3 +108,52 @@ describe('offline state', () => {
     expect(socket.url).toBe('ws://server/db/ws');
   });
 });
+
+describe('waiting for the socket to connect', () => {
+  it.each<[string, 'open' | 'close' | null]>([
+    ['it opens', 'open'],
+    ['it cannot reach the server', 'close'],
+  ])('settles once %s, in a task after that event', async (_what, outcome) => {
+    const fake = fakeWindow();
+    const { WebSocketImpl, socketSettled } = watchConnectivity(fake.win, FakeSocket);
+    const socket = new (WebSocketImpl as unknown as typeof FakeSocket)('ws://server/db/ws');
+    let settled = false;
+    void socketSettled().then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    if (outcome === 'open') socket.open();
+    else socket.close();
+    await Promise.resolve();
+    // The socket's own handlers (the connection's first requests) run before the waiter.
+    expect(settled).toBe(false);
+    fake.advance(0);
+    await Promise.resolve();
+    expect(settled).toBe(true);
+  });
+
+  it('is settled at once without a socket, and once the socket made last has opened', async () => {
+    const fake = fakeWindow();
+    const { WebSocketImpl, socketSettled } = watchConnectivity(fake.win, FakeSocket);
+    await socketSettled();
+    const Socket = WebSocketImpl as unknown as typeof FakeSocket;
+    const first = new Socket('ws://server/db/ws');
+    first.open();
+    await socketSettled();
+    // A reconnect's socket: waited for again; an event of the earlier one does not count.
+    const second = new Socket('ws://server/db/ws');
+    let settled = false;
+    void socketSettled().then(() => {
+      settled = true;
+    });
+    first.close();
+    fake.advance(0);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    second.open();
+    fake.advance(0);
+    await Promise.resolve();
+    expect(settled).toBe(true);
+  });
+});

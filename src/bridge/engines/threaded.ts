@@ -156,11 +156,11 @@ class EngineThread {
     this.post(message);
   }
 
-  /** Posts a message and rings the thread, which waits on its doorbell rather than in an event loop. */
+  /** Posts a message and rings the threads, which wait on the channel's doorbell rather than in an event loop. */
   private post(message: ShardMessage): void {
     this.worker.postMessage(message);
     this.channel.posted(this.index, ++this.posted);
-    this.channel.ring(this.index);
+    this.channel.ring();
   }
 
   call<T>(name: Extract<ShardMessage, { op: 'call' }>['name'], ...args: unknown[]): Promise<T> {
@@ -380,7 +380,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     if (!written) return null;
     p.free.pop();
     channel.post(slot);
-    for (const t of p.threads) channel.ring(t.index);
+    channel.ring();
     return new Promise<SharedAnswer>((resolve, reject) => {
       // as with messages: answers waiting behind a long turn are taken before this timer's immediate
       const timer = setTimeout(() => setImmediate(() => reject(overBudget())), budgetMs + GRACE_MS);

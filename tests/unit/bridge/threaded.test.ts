@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
 import { createEmbeddedEngine, type EmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
+import { SLOTS } from '../../../src/bridge/engines/embedded/channel.js';
 import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
 import { answerRequest } from '../../../src/bridge/worker.js';
 import type { JsonObject } from '../../../src/core/json.js';
@@ -124,6 +125,39 @@ describe('index upkeep on the threads', () => {
     await e.upsert('item', ITEM.car1, source(ITEM.car1, { views: 81, price: 100 }));
     expect((await ask(e, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit })).hits).toEqual([ITEM.car1, ITEM.car2]);
     expect((await ask(e, 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, priceFrom: '13000' }))).hits).toEqual([]);
+  });
+});
+
+describe('searches through the shared channel', () => {
+  const listing = (key: string, i: number) =>
+    ({ ...catalogue().items[ITEM.car1], title: `Toyota Vios ${i}`, userId: i % 2 ? USER.dara : USER.sophea, createdDate: new Date(Date.UTC(2024, 0, 1 + (i % 28))).toISOString() }) as unknown as JsonObject;
+  // keys of 700 units: a page of a hundred of them is more than a shard's room for its page, and goes by message
+  const longKey = (i: number) => `-NvB${String(i).padStart(4, '0')}${'ក'.repeat(692)}`;
+
+  it.each([
+    ['more searches at once than the channel has slots', 0, (i: number) => `-NvB${String(i).padStart(16, '0')}`, 3 * SLOTS],
+    ['pages too large for the room a shard has for one', 120, longKey, 4],
+  ])('answers as the in-process engine does: %s', async (_what, added, keyOf, together) => {
+    const e = await threaded({ threads: 3 });
+    const reference = createEmbeddedEngine();
+    await reference.loadRecords(documents());
+    for (let i = 0; i < added; i++) await Promise.all([e.upsert('item', keyOf(i), listing(keyOf(i), i)), reference.upsert('item', keyOf(i), listing(keyOf(i), i))]);
+    const asked = Array.from({ length: together }, (_, i) => {
+      const [, type, body] = unscored[i % unscored.length];
+      return { type, body: { ...(body as object), size: 100 } };
+    });
+    const answers = await Promise.all(asked.map(({ type, body }) => ask(e, type, body)));
+    for (let i = 0; i < asked.length; i++) expect(answers[i]).toEqual(await ask(reference, asked[i].type, asked[i].body));
+  });
+
+  it('a search asked right after many changes sees every one of them', async () => {
+    const e = await threaded({ threads: 3 });
+    const keys = Array.from({ length: 300 }, (_, i) => `-NvC${String(i).padStart(16, '0')}`);
+    // the changes are not waited for: each goes out as it is made, the search after them
+    for (const [i, key] of keys.entries()) void e.upsert('item', key, listing(key, i));
+    void e.remove('item', keys[0]);
+    const found = await e.search('item', parseSearchBody(asStored({ ...bodies.freeText('vios'), size: 100 })));
+    expect(found.total).toBe(keys.length - 1);
   });
 });
 

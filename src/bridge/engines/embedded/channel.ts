@@ -3,13 +3,14 @@
 //
 // A search is written once into a slot (as JSON) and every thread is rung
 // at once; each thread writes its page into its own part of the slot and the
-// last one to finish wakes the engine. A thread waits on its doorbell word
-// rather than in an event loop, so it starts as soon as it is rung; messages
-// (index changes, loads, calls) ring the same doorbell, and a thread takes
-// every message posted before a search ahead of it.
+// last one to finish wakes the engine. The threads wait on one doorbell word
+// rather than in an event loop, so they start as soon as it is rung, by one
+// notify for all of them. Messages (index changes, loads, calls) ring the
+// same doorbell (the threads a message is not for look and wait again), and
+// a thread takes every message posted before a search ahead of it.
 //
 // Layout (32-bit words, then byte areas):
-//   bells[threads]            rung for every message and every search
+//   bell                      rung for every message and every search
 //   posted[threads]           messages posted to each thread so far
 //   head                      searches posted so far
 //   ring[SLOTS]               the slot of each search, by its number modulo SLOTS
@@ -39,6 +40,7 @@ export const enum PageStatus {
 }
 
 const PAGE_HEAD = 24;
+const BELL = 0;
 
 // in the runtime since Node 16, not yet in the compiler's library
 const waitAsync = (Atomics as unknown as { waitAsync(on: Int32Array, at: number, value: number): { async: boolean; value: unknown } }).waitAsync;
@@ -57,7 +59,7 @@ export class Channel {
     readonly threads: number,
     readonly buffer: SharedArrayBuffer = new SharedArrayBuffer(Channel.size(threads)),
   ) {
-    this.headAt = 2 * threads;
+    this.headAt = 1 + threads;
     this.ringAt = this.headAt + 1;
     this.slotsAt = this.ringAt + SLOTS;
     this.slotWords = 2 + threads;
@@ -69,24 +71,35 @@ export class Channel {
   }
 
   static size(threads: number): number {
-    const words = 1 + 2 * threads + SLOTS + SLOTS * (2 + threads);
+    const words = 2 + threads + SLOTS + SLOTS * (2 + threads);
     return Math.ceil((words * 4) / 8) * 8 + SLOTS * REQUEST_BYTES + SLOTS * threads * PAGE_BYTES;
   }
 
-  // ---- doorbells ----
+  // ---- the doorbell ----
 
-  ring(thread: number): void {
-    Atomics.add(this.words, thread, 1);
-    Atomics.notify(this.words, thread);
+  /** What the doorbell has been rung so far: a thread waits while it is unchanged. */
+  get rung(): number {
+    return Atomics.load(this.words, BELL);
   }
 
-  /** Counts a message posted to `thread` (before ringing it). */
+  /** Rings every thread. */
+  ring(): void {
+    Atomics.add(this.words, BELL, 1);
+    Atomics.notify(this.words, BELL);
+  }
+
+  /** Waits until the doorbell is rung past `rung` (or `ms` pass). */
+  wait(rung: number, ms?: number): void {
+    Atomics.wait(this.words, BELL, rung, ms);
+  }
+
+  /** Counts a message posted to `thread` (before ringing). */
   posted(thread: number, count: number): void {
-    Atomics.store(this.words, this.threads + thread, count);
+    Atomics.store(this.words, 1 + thread, count);
   }
 
   postedTo(thread: number): number {
-    return Atomics.load(this.words, this.threads + thread);
+    return Atomics.load(this.words, 1 + thread);
   }
 
   // ---- the searches' ring ----

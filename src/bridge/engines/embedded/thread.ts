@@ -3,7 +3,7 @@
 // answer, in order; calls are messages answered with their id. Searches come
 // through the shared channel (channel.ts), or as calls when they do not fit.
 //
-// The thread does not wait in an event loop: it waits on its doorbell in the
+// The thread does not wait in an event loop: it waits on the doorbell of the
 // channel, which the engine rings for every message and every search, then
 // takes the messages waiting on its port and the searches posted since. A
 // search is run only once every message posted before it has been taken, so
@@ -103,7 +103,6 @@ function answer(channel: Channel, slot: number, index: number): void {
 
 function serve({ buffer, threads, index }: ThreadData): never {
   const channel = new Channel(threads, buffer);
-  const bell = channel.words;
   let taken = 0;
   let next = 0;
   const takeWaiting = () => {
@@ -114,19 +113,19 @@ function serve({ buffer, threads, index }: ThreadData): never {
     }
   };
   for (;;) {
-    const rung = Atomics.load(bell, index);
+    const rung = channel.rung;
     takeWaiting();
     while (next < channel.head) {
       const slot = channel.slotAt(next);
       // a message is on the port once posted; this only waits out the hand-over
       while (taken < channel.postedBefore(slot, index)) {
         takeWaiting();
-        if (taken < channel.postedBefore(slot, index)) Atomics.wait(bell, index, Atomics.load(bell, index), 1);
+        if (taken < channel.postedBefore(slot, index)) channel.wait(channel.rung, 1);
       }
       answer(channel, slot, index);
       next++;
     }
-    Atomics.wait(bell, index, rung);
+    channel.wait(rung);
   }
 }
 

@@ -10,7 +10,9 @@
 // written once, every thread rung at once, and each page written back in
 // place, so that only the best of all pages are read out as keys. A search
 // that does not fit there (a deep page, the values of a field, every slot
-// taken) goes as a message to each thread instead.
+// taken) goes as a message to each thread instead. A search for one seller's
+// listings (a match on userId among what every hit must match) is asked only
+// of the shard that holds that seller's listings.
 //
 // With `indexDir`, the index is saved there when the engine closes, with the
 // store's generation at that moment, and read back at the next start: if the
@@ -26,9 +28,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { JsonObject } from '../../core/json.js';
-import type { SearchQuery } from '../dsl.js';
+import type { Clause, SearchQuery } from '../dsl.js';
 import type { EngineHit, EngineResult, SearchDocument, SearchEngine, SearchType } from '../engine.js';
-import { SCHEMAS } from '../schema.js';
+import { keywordValue, SCHEMAS } from '../schema.js';
 import { projectRecord } from './embedded/projection.js';
 import { Channel, PageStatus, SLOTS, type PageView } from './embedded/channel.js';
 import { answerValue, compactRecord, recordValueAt, type KeptRecord } from './embedded/records.js';
@@ -211,6 +213,20 @@ function jsonSafe(v: unknown): boolean {
   return true;
 }
 
+/** The seller every match of a clause must have (a match on userId, also in the must lists of bools within), or null. */
+function sellerOf(clause: Clause): string | null {
+  if (clause.kind === 'match') return clause.field === 'userId' && keywordValue(clause.value) !== '' ? keywordValue(clause.value) : null;
+  if (clause.kind !== 'bool') return null;
+  for (const m of clause.must) {
+    const seller = sellerOf(m);
+    if (seller !== null) return seller;
+  }
+  return null;
+}
+
+/** A seller a listing is found by that is not a text (a number, true or false): such a listing is held by its key, not by its seller. */
+const oddSeller = (seller: unknown) => typeof seller === 'number' || typeof seller === 'boolean';
+
 /** One search on the shared path: the merged page's keys, the field whose values are needed, or null to ask by message. */
 type SharedAnswer = { total: number; keys: string[] } | { need: string } | null;
 
@@ -248,6 +264,11 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
   const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const kept: Record<SearchType, Map<string, KeptRecord>> = { item: new Map(), user: new Map() };
   let pool: Pool | null = null;
+  // Listings whose seller is not a text: while there are any, or while the
+  // index holds listings whose sellers were not looked at (read back before
+  // the records), a search for one seller is asked of every shard.
+  const oddSellers = new Set<string>();
+  let sellersSeen = true;
   let threads: EngineThread[] = [];
   const startThreads = (n: number) => {
     pool = n > 0 ? new Pool(n) : null;
@@ -294,6 +315,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       // one saved before the store changed is not worth reading
       if (manifest.format !== SHARD_FORMAT || !(manifest.shards >= 1) || manifest.generation !== options.generation()) return null;
       startThreads(manifest.shards);
+      sellersSeen = false;
       await Promise.all(threads.map((t, i) => t.call('open', shardFile(i))));
       return manifest;
     } catch (e) {
@@ -310,6 +332,8 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     if (doc === null && before === undefined) return;
     if (doc === null) k.delete(id);
     else k.set(id, compactRecord(record!));
+    if (type === 'item' && doc !== null && oddSeller(doc.userId)) oddSellers.add(id);
+    else if (type === 'item') oddSellers.delete(id);
     ensureThreads();
     const old = before === undefined ? null : projectRecord(before, SCHEMAS[type]);
     const from = before === undefined ? null : holderOf(type, id, old);
@@ -366,7 +390,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
    * there (every slot taken, a page too deep, a request too large) and is to
    * be asked by message.
    */
-  const askShared = (type: SearchType, query: SearchQuery, from: number, size: number): Promise<SharedAnswer> | null => {
+  const askShared = (type: SearchType, query: SearchQuery, from: number, size: number, only: number): Promise<SharedAnswer> | null => {
     const p = pool;
     if (!p || p.free.length === 0 || from + size > SHARED_PAGE || p.threads.some((t) => t.failure)) return null;
     if (!jsonSafe(query)) return null;
@@ -376,6 +400,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       slot,
       JSON.stringify({ type, query, from, size, budgetMs } satisfies SharedSearch),
       p.threads.map((t) => t.posted),
+      only,
     );
     if (!written) return null;
     p.free.pop();
@@ -392,7 +417,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         clearTimeout(timer);
         if (!p.out.delete(slot)) return;
         try {
-          resolve(readShared(p.pages[slot], query, several(p)));
+          resolve(readShared(only < 0 ? p.pages[slot] : [p.pages[slot][only]], query, several(p)));
         } catch (e) {
           reject(e as Error);
         } finally {
@@ -456,6 +481,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       for (let i = 0; i < docs.length; i++) {
         const d = docs[i];
         keptOf(d.type).set(d.id, compactRecord(d.record));
+        if (manifest && d.type === 'item' && oddSeller(recordValueAt(d.record, 'userId'))) oddSellers.add(d.id);
         if ((i & 4095) === 4095 && performance.now() - sliceStart >= SLICE_MS) {
           await nextTurn();
           sliceStart = performance.now();
@@ -466,6 +492,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const sameGeneration = manifest !== null && (early || manifest.generation === options.generation!());
       if (manifest && sameGeneration && manifest.counts.item === counts.item && manifest.counts.user === counts.user) {
         restoredGeneration = manifest.generation;
+        sellersSeen = true;
         lastLoad = { from: 'saved', records: docs.length, ms: performance.now() - started };
         recordsIn();
         return;
@@ -473,6 +500,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       if (early) console.error('search engine: the saved index does not match the records after all, it is built anew');
       const n = options.threads ?? Math.max(1, Math.min(Math.ceil(docs.length / SHARD_RECORDS), availableParallelism() - 1, 8));
       if (manifest || threads.length !== n) await spawn(n);
+      sellersSeen = true;
       // numbering documents in key order lets equal-score pages skip comparing keys
       let sorted = true;
       for (let i = 1; i < docs.length && sorted; i++) if (docs[i - 1].id > docs[i].id) sorted = false;
@@ -501,6 +529,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
           keptOf(type).delete(id);
           continue;
         }
+        if (type === 'item' && oddSeller(doc.userId)) oddSellers.add(id);
         const t = holderOf(type, id, doc);
         let b = batches.get(t);
         if (b && b.type !== type) {
@@ -536,9 +565,12 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       // each shard gives its best from + size; the page is cut from the merged list
       const from = several ? 0 : query.from;
       const size = several ? query.from + query.size : query.size;
+      // one seller's listings are all in that seller's shard
+      const seller = several && type === 'item' && sellersSeen && oddSellers.size === 0 ? sellerOf(query.query) : null;
+      const only = seller === null ? -1 : hashOf(seller) % threads.length;
       let values: Record<string, Array<[string, unknown]>> | undefined;
       for (;;) {
-        const shared = values ? null : askShared(type, query, from, size);
+        const shared = values ? null : askShared(type, query, from, size, only);
         const answer = shared ? await shared : null;
         if (answer && 'need' in answer) {
           values = { [answer.need]: await valuesAt(type, answer.need) };

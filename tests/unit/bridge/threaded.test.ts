@@ -150,6 +150,25 @@ describe('searches through the shared channel', () => {
     for (let i = 0; i < asked.length; i++) expect(answers[i]).toEqual(await ask(reference, asked[i].type, asked[i].body));
   });
 
+  // a listing is held by its seller's shard only when the seller is a text; one whose seller is
+  // a number or true is held by its key, yet found by a match on the seller's text
+  it.each([
+    ['a number', 4242, '4242'],
+    ['true', true, 'true'],
+  ])('a search for one seller finds the listings whose seller is %s', async (_what, seller, asked) => {
+    const e = await threaded({ threads: 3 });
+    const reference = createEmbeddedEngine();
+    await reference.loadRecords(documents());
+    const keys = Array.from({ length: 6 }, (_, i) => `-NvD${String(i).padStart(16, '0')}`);
+    for (const [i, key] of keys.entries()) {
+      const odd = { ...(listing(key, i) as object), userId: seller } as unknown as JsonObject;
+      await Promise.all([e.upsert('item', key, odd), reference.upsert('item', key, odd)]);
+    }
+    const body = bodies.profile(asked);
+    expect((await ask(e, 'item', body)).hits).toHaveLength(keys.length);
+    expect(await ask(e, 'item', body)).toEqual(await ask(reference, 'item', body));
+  });
+
   it('a search asked right after many changes sees every one of them', async () => {
     const e = await threaded({ threads: 3 });
     const keys = Array.from({ length: 300 }, (_, i) => `-NvC${String(i).padStart(16, '0')}`);

@@ -16,7 +16,7 @@
 import { jsonText } from '../../core/jsonText.js';
 import { childKeys, childNode, hasChildNodes, priorityOf, setOwn, type Node, type NodeObject } from '../../core/node.js';
 import { PRIORITY_KEY } from '../../core/path.js';
-import { TextPool } from './texts.js';
+import { RepeatPool } from './repeats.js';
 
 export const ROOT_LEAF_ROW = '';
 export const ROOT_PRIORITY_ROW = PRIORITY_KEY;
@@ -76,10 +76,23 @@ export interface LoadedTree {
 const ownChild = (obj: NodeObject, key: string): Node | undefined =>
   Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 
+/**
+ * The inner node `parent[key]` to change in place: a frozen one (an object
+ * several records share, see repeats.ts) gives way to a copy of its own.
+ */
+function ownInner(parent: NodeObject, key: string): NodeObject | undefined {
+  const child = ownChild(parent, key);
+  if (!hasChildNodes(child)) return undefined;
+  if (!Object.isFrozen(child)) return child;
+  const copy = { ...child };
+  setOwn(parent, key, copy);
+  return copy;
+}
+
 /** Sets a row's node as a child of `parent`; merges with children of it already placed. */
 function putChild(parent: NodeObject, key: string, node: Node): void {
-  const existing = ownChild(parent, key);
-  if (hasChildNodes(existing) && hasChildNodes(node)) {
+  const existing = hasChildNodes(node) ? ownInner(parent, key) : undefined;
+  if (existing && hasChildNodes(node)) {
     for (const k of Object.keys(node)) setOwn(existing, k, node[k]);
   } else setOwn(parent, key, node);
 }
@@ -88,8 +101,8 @@ function putChild(parent: NodeObject, key: string, node: Node): void {
 function place(root: NodeObject, path: readonly string[], node: Node): NodeObject {
   let parent = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child = ownChild(parent, path[i]);
-    if (!hasChildNodes(child)) {
+    let child = ownInner(parent, path[i]);
+    if (!child) {
       child = {};
       setOwn(parent, path[i], child);
     }
@@ -99,11 +112,12 @@ function place(root: NodeObject, path: readonly string[], node: Node): NodeObjec
   return parent;
 }
 
-function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
-  let node: Node | undefined = root;
+/** The inner node at `path`, to change in place (frozen ones on the way copied); undefined when there is none. */
+function innerAt(root: NodeObject, path: readonly string[]): NodeObject | undefined {
+  let node: NodeObject | undefined = root;
   for (const key of path) {
-    if (!hasChildNodes(node)) return undefined;
-    node = ownChild(node, key);
+    node = ownInner(node, key);
+    if (!node) return undefined;
   }
   return node;
 }
@@ -127,15 +141,15 @@ export class TreeBuilder {
   private lastAbove = '';
   private lastTop = '';
   private lastDepth = 0;
-  /** the rows' repeated short texts, one string each (dropped with the builder) */
-  private readonly texts = new TextPool();
+  /** what the rows repeat, one copy each (dropped with the builder) */
+  private readonly repeats = new RepeatPool();
 
   add(path: string, value: string): void {
     const cut = path.lastIndexOf('/');
     if (this.lastParent !== null && cut === this.lastAbove.length && path.startsWith(this.lastAbove)) {
       const key = path.slice(cut + 1);
       if (key !== PRIORITY_KEY) {
-        const node = this.texts.pool(JSON.parse(value) as Node);
+        const node = this.repeats.share(JSON.parse(value) as Node);
         if (this.lastDepth > 0 || (this.lastDepth < 0 && hasChildNodes(node))) this.misplaced.add(this.lastTop);
         putChild(this.lastParent, key, node);
         return;
@@ -156,7 +170,7 @@ export class TreeBuilder {
       this.priorities.push([of, JSON.parse(value) as number | string]);
       return;
     }
-    const node = this.texts.pool(JSON.parse(value) as Node);
+    const node = this.repeats.share(JSON.parse(value) as Node);
     const depth = rowDepth(segments);
     if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) this.misplaced.add(segments[0]);
     // a row placed here may have replaced any node the remembered parent hangs from
@@ -172,8 +186,8 @@ export class TreeBuilder {
     const { root, misplaced } = this;
     if (this.rootLeaf !== null) return { root: this.rootLeaf, misplaced: new Set() };
     for (const [path, priority] of this.priorities) {
-      const node = nodeAt(root, path);
-      if (hasChildNodes(node)) node[PRIORITY_KEY] = priority;
+      const node = innerAt(root, path);
+      if (node) node[PRIORITY_KEY] = priority;
     }
     if (Object.keys(root).length === 0) return { root: null, misplaced };
     if (this.rootPriority !== null) root[PRIORITY_KEY] = this.rootPriority;

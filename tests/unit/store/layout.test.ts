@@ -130,6 +130,48 @@ describe('reading the file', () => {
   });
 });
 
+describe('records read with the same parts', () => {
+  // Listings read one after another share one copy of what they repeat; each must still change alone.
+  const place = { id: 'p1', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' };
+  const rows: Row[] = [
+    { path: 'items/a', value: JSON.stringify({ title: 'A', location: place, fields: { f1: { id: 'f1', value: place } } }) },
+    { path: 'items/b', value: JSON.stringify({ title: 'B', location: place, fields: { f1: { id: 'f1', value: place } } }) },
+    { path: 'users/u1', value: JSON.stringify({ name: 'U', location: place }) },
+    // rows of an older layout below a record, merged into what it shares with others
+    { path: 'items/c', value: JSON.stringify({ title: 'C', location: place }) },
+    { path: 'items/c/location/note', value: '"near the river"' },
+    { path: 'items/c/location/.priority', value: '3' },
+  ];
+  const writes: Array<[string, Json]> = [
+    ['items/a/location/nameEng', 'Kampot'],
+    ['items/b/location', null],
+    ['items/b/fields/f1/value/id', 'p2'],
+    ['users/u1/location/.priority', 7],
+  ];
+
+  it('keeps every record as written, in memory and after a restart', async () => {
+    const dir = tempDir();
+    open(dir).close();
+    const db = new Database(path.join(dir, STORE_FILE));
+    const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const r of rows) insert.run(r.path, r.value);
+    db.close();
+    const store = open(dir);
+    const expected = {
+      items: {
+        a: { title: 'A', location: { ...place, nameEng: 'Kampot' }, fields: { f1: { id: 'f1', value: place } } },
+        b: { title: 'B', fields: { f1: { id: 'f1', value: { ...place, id: 'p2' } } } },
+        c: { title: 'C', location: { ...place, note: 'near the river', '.priority': 3 } },
+      },
+      users: { u1: { name: 'U', location: { ...place, '.priority': 7 } } },
+    };
+    for (const w of writes) await step(store, w);
+    expect(exportCopy(store.get([]))).toEqual(expected);
+    await store.close();
+    expect(exportCopy(open(dir).get([]))).toEqual(expected);
+  });
+});
+
 describe('a file from the earlier layout', () => {
   // Before queue nodes had rows of their own, all of search/request was one row.
   const oldRows: Row[] = [

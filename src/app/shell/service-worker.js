@@ -11,7 +11,9 @@
 // - Files of the build are kept the first time they are fetched: hashed ones
 //   change their names with their content, and packaged pictures and the
 //   manifest are dropped when a new build takes over, so nothing is fetched
-//   again to check it.
+//   again to check it. The packaged pictures that the visit which installed
+//   this worker had already shown are kept at install, from the browser's
+//   cache alone.
 // - When the server cannot be reached and nothing is kept, a small page says
 //   so in Khmer and English instead of the browser's error page.
 

@@ -35,6 +35,20 @@ async function rowsBecome(list: Locator, check: (titles: string[]) => boolean): 
   return titlesOf(list);
 }
 
+/**
+ * Whether the drawn rows follow one another without a gap or an overlap, each
+ * where the one before it ends (rows are placed by their measured heights,
+ * and their elements are reused for other rows).
+ */
+async function rowsStacked(list: Locator): Promise<boolean> {
+  return list.locator('.result-scroller').evaluate((scroller) => {
+    const rows = Array.from(scroller.querySelectorAll<HTMLElement>('.recycled-row'))
+      .map((row) => ({ index: Number(row.dataset.index), box: row.getBoundingClientRect() }))
+      .sort((a, b) => a.index - b.index);
+    return rows.length > 1 && rows.every((row, at) => at === 0 || (row.index === rows[at - 1].index + 1 && Math.abs(row.box.top - rows[at - 1].box.bottom) <= 1));
+  });
+}
+
 async function pick(page: Page, kind: string, nameEng: string): Promise<void> {
   const modal = dialog(page, kind);
   await modal.locator('.pick-row', { has: page.locator('.en', { hasText: new RegExp(`^${nameEng}$`) }) }).click();
@@ -144,9 +158,11 @@ describe('subcategory results', () => {
     expect(await back.getAttribute('disabled')).not.toBeNull();
     expect(await next.getAttribute('disabled')).toBeNull();
 
+    await expect.poll(() => rowsStacked(list)).toBe(true);
     await next.click();
     await waitForLoading(page);
     await rowsBecome(list, (titles) => titles[0] === newest[100].title);
+    await expect.poll(() => rowsStacked(list)).toBe(true);
     expect(await back.getAttribute('disabled')).toBeNull();
     expect(await next.getAttribute('disabled')).toBe(newest.length <= 200 ? '' : null);
 
@@ -163,6 +179,7 @@ describe('subcategory results', () => {
     const scroller = list.locator('.result-scroller');
     await scroller.evaluate((element) => element.scrollTo({ top: 3000 }));
     await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(2500);
+    await expect.poll(() => rowsStacked(list)).toBe(true);
     // A row wholly inside the scroller now; rows are found by id, since their
     // elements are reused for other rows while scrolling.
     const id = await scroller.evaluate((element) => {

@@ -11,8 +11,9 @@
 // place, so that only the best of all pages are read out as keys. A search
 // that does not fit there (a deep page, the values of a field, every slot
 // taken) goes as a message to each thread instead. A search for one seller's
-// listings (a match on userId among what every hit must match) is asked only
-// of the shard that holds that seller's listings.
+// listings (a match on userId among what every hit must match) is asked, by
+// message, only of the shard that holds that seller's listings (on the
+// channel every thread takes every search in turn).
 //
 // With `indexDir`, the index is saved there when the engine closes, with the
 // store's generation at that moment, and read back at the next start: if the
@@ -367,13 +368,13 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
 
   const overBudget = () => new Error(`the search ran past its time budget of ${budgetMs} ms`);
 
-  const askAll = (type: SearchType, query: SearchQuery, from: number, size: number, values: Record<string, Array<[string, unknown]>> | undefined) =>
+  const askByMessage = (asked: EngineThread[], type: SearchType, query: SearchQuery, from: number, size: number, values: Record<string, Array<[string, unknown]>> | undefined) =>
     new Promise<ShardSearch[]>((resolve, reject) => {
       // After a long turn of the event loop the threads' answers may be waiting
       // behind this timer: they are taken first (they come before the next
       // turn's immediates), so a stall here is not taken for a slow search.
       const timer = setTimeout(() => setImmediate(() => reject(overBudget())), budgetMs + GRACE_MS);
-      Promise.all(threads.map((t) => t.call<ShardSearch>('search', type, query, from, size, budgetMs, values))).then(
+      Promise.all(asked.map((t) => t.call<ShardSearch>('search', type, query, from, size, budgetMs, values))).then(
         (answers) => {
           clearTimeout(timer);
           resolve(answers);
@@ -390,7 +391,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
    * there (every slot taken, a page too deep, a request too large) and is to
    * be asked by message.
    */
-  const askShared = (type: SearchType, query: SearchQuery, from: number, size: number, only: number): Promise<SharedAnswer> | null => {
+  const askShared = (type: SearchType, query: SearchQuery, from: number, size: number): Promise<SharedAnswer> | null => {
     const p = pool;
     if (!p || p.free.length === 0 || from + size > SHARED_PAGE || p.threads.some((t) => t.failure)) return null;
     if (!jsonSafe(query)) return null;
@@ -400,7 +401,6 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       slot,
       JSON.stringify({ type, query, from, size, budgetMs } satisfies SharedSearch),
       p.threads.map((t) => t.posted),
-      only,
     );
     if (!written) return null;
     p.free.pop();
@@ -417,7 +417,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         clearTimeout(timer);
         if (!p.out.delete(slot)) return;
         try {
-          resolve(readShared(only < 0 ? p.pages[slot] : [p.pages[slot][only]], query, several(p)));
+          resolve(readShared(p.pages[slot], query, several(p)));
         } catch (e) {
           reject(e as Error);
         } finally {
@@ -567,17 +567,17 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const size = several ? query.from + query.size : query.size;
       // one seller's listings are all in that seller's shard
       const seller = several && type === 'item' && sellersSeen && oddSellers.size === 0 ? sellerOf(query.query) : null;
-      const only = seller === null ? -1 : hashOf(seller) % threads.length;
+      const asked = seller === null ? threads : [shardOf(seller)];
       let values: Record<string, Array<[string, unknown]>> | undefined;
       for (;;) {
-        const shared = values ? null : askShared(type, query, from, size, only);
+        const shared = values || seller !== null ? null : askShared(type, query, from, size);
         const answer = shared ? await shared : null;
         if (answer && 'need' in answer) {
           values = { [answer.need]: await valuesAt(type, answer.need) };
           continue;
         }
         if (answer) return { total: answer.total, hits: hitsOf(k, type, answer.keys) };
-        const answers = await askAll(type, query, from, size, values);
+        const answers = await askByMessage(asked, type, query, from, size, values);
         const need = answers.find((a): a is { need: string } => 'need' in a);
         if (need) {
           if (values?.[need.need]) throw new Error(`the values of ${need.need} did not reach the engine`);

@@ -14,8 +14,7 @@
 //   posted[threads]           messages posted to each thread so far
 //   head                      searches posted so far
 //   ring[SLOTS]               the slot of each search, by its number modulo SLOTS
-//   per slot: remaining, length of the request, the one thread asked (or -1
-//             for all), and per thread the messages posted before it
+//   per slot: remaining, length of the request, and per thread the messages posted before it
 //   per slot: the request (REQUEST_BYTES)
 //   per slot and thread: the page (PAGE_BYTES)
 //
@@ -63,7 +62,7 @@ export class Channel {
     this.headAt = 1 + threads;
     this.ringAt = this.headAt + 1;
     this.slotsAt = this.ringAt + SLOTS;
-    this.slotWords = 3 + threads;
+    this.slotWords = 2 + threads;
     const wordsEnd = (this.slotsAt + SLOTS * this.slotWords) * 4;
     this.requestsAt = Math.ceil(wordsEnd / 8) * 8;
     this.pagesAt = this.requestsAt + SLOTS * REQUEST_BYTES;
@@ -72,7 +71,7 @@ export class Channel {
   }
 
   static size(threads: number): number {
-    const words = 2 + threads + SLOTS + SLOTS * (3 + threads);
+    const words = 2 + threads + SLOTS + SLOTS * (2 + threads);
     return Math.ceil((words * 4) / 8) * 8 + SLOTS * REQUEST_BYTES + SLOTS * threads * PAGE_BYTES;
   }
 
@@ -126,16 +125,15 @@ export class Channel {
     return this.slotsAt + slot * this.slotWords;
   }
 
-  /** Writes a request's JSON for every thread, or `only` one; false when it is too large for a slot. */
-  writeRequest(slot: number, json: string, postedBefore: readonly number[], only = -1): boolean {
+  /** Writes a request's JSON; false when it is too large for a slot. */
+  writeRequest(slot: number, json: string, postedBefore: readonly number[]): boolean {
     // at most 3 bytes of UTF-8 for each UTF-16 unit
     if (json.length * 3 > REQUEST_BYTES && Buffer.byteLength(json) > REQUEST_BYTES) return false;
     const length = this.text.write(json, slot * REQUEST_BYTES, REQUEST_BYTES, 'utf8');
     const at = this.remainingAt(slot);
     this.words[at + 1] = length;
-    this.words[at + 2] = only;
-    for (let t = 0; t < this.threads; t++) this.words[at + 3 + t] = postedBefore[t];
-    Atomics.store(this.words, at, only < 0 ? this.threads : 1);
+    for (let t = 0; t < this.threads; t++) this.words[at + 2 + t] = postedBefore[t];
+    Atomics.store(this.words, at, this.threads);
     return true;
   }
 
@@ -147,13 +145,7 @@ export class Channel {
 
   /** The messages the engine had posted to `thread` before the search in `slot`. */
   postedBefore(slot: number, thread: number): number {
-    return this.words[this.remainingAt(slot) + 3 + thread];
-  }
-
-  /** Whether the search in `slot` is asked of `thread`. */
-  asks(slot: number, thread: number): boolean {
-    const only = this.words[this.remainingAt(slot) + 2];
-    return only < 0 || only === thread;
+    return this.words[this.remainingAt(slot) + 2 + thread];
   }
 
   /** Marks a thread's page of `slot` written; true for the last thread, which wakes the engine. */

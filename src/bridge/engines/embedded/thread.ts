@@ -117,10 +117,6 @@ function serve({ buffer, threads, index }: ThreadData): never {
     takeWaiting();
     while (next < channel.head) {
       const slot = channel.slotAt(next);
-      if (!channel.asks(slot, index)) {
-        next++;
-        continue;
-      }
       // a message is on the port once posted; this only waits out the hand-over
       while (taken < channel.postedBefore(slot, index)) {
         takeWaiting();

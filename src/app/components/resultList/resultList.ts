@@ -3,7 +3,7 @@
 // value and sort dialogs. The screen passes in its entry of the table of users
 // and where the keys of its clauses come from; it owns nothing of this.
 
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Field, FieldValue, Item, Key, Location } from '../../../core/records.js';
 import type { Unsubscribe } from '../../../db/port.js';
 import type { AppContext } from '../../context.js';
@@ -244,7 +244,9 @@ export function createResultList(ctx: AppContext, options: ResultListOptions): R
       list.state.fields = [];
     },
     showResults(answer) {
-      applyAnswer(list.state, answer);
+      // A page is only ever replaced whole: its hits (each with its whole
+      // listing, a hundred to a page) are kept out of deep reactivity.
+      applyAnswer(list.state, answer, markRaw);
       loading.hideLoading();
     },
     dispose() {

@@ -1,6 +1,7 @@
 // The list state of a result list screen, the paging steps and the request body.
 
-import { markRaw } from 'vue';
+// The page's start-up script uses this module too: it imports no view library.
+
 import type { Item, SearchBody, SearchHit } from '../../../core/records.js';
 import { thumbnailOf } from '../../../core/thumbnail.js';
 import type { Field, FieldValue, Location } from '../../../core/records.js';
@@ -120,14 +121,14 @@ export function withThumbnail(hit: SearchHit<Item>): ResultHit {
 
 /**
  * Applies an answer: total 0 empties the list; hits replace it; a page past the
- * end (hits absent, total not 0) leaves it as it was. A page is only ever
- * replaced whole, so its hits are kept out of the reactive state's deep
- * watching (a hit carries its whole listing, and a page has a hundred).
+ * end (hits absent, total not 0) leaves it as it was. `page` is given the new
+ * page's hits before they are kept (a screen's state marks them as not deeply
+ * reactive there).
  */
-export function applyAnswer(state: ResultListState, answer: SearchAnswer<Item>): void {
+export function applyAnswer(state: ResultListState, answer: SearchAnswer<Item>, page: (hits: ResultHit[]) => ResultHit[] = (hits) => hits): void {
   if (answer.total === 0) {
     state.results = { hits: [], total: 0, answered: true };
   } else if (answer.hits.length > 0) {
-    state.results = { hits: markRaw(answer.hits.map(withThumbnail)), total: answer.total, answered: true };
+    state.results = { hits: page(answer.hits.map(withThumbnail)), total: answer.total, answered: true };
   }
 }

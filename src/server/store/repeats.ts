@@ -13,36 +13,43 @@
 
 /** Texts longer than this are hardly ever repeated (descriptions, titles): left as read. */
 const MAX_SHARED_LENGTH = 64;
+/** Texts up to this long JSON.parse already gives as one string each (V8 keeps one copy of such short values). */
+const PARSER_SHARED_LENGTH = 10;
 /** Objects of more members than this are hardly ever repeated whole. */
 const MAX_SHARED_MEMBERS = 6;
 /** Parts kept per generation; a part seen again within two generations stays shared. */
-const GENERATION_SIZE = 1 << 16;
+const GENERATION_SIZE = 1 << 14;
 
 /** A bounded map from a text to the one value kept for it: what was seen within the last two generations. */
 class Generations<T> {
   private recent = new Map<string, T>();
   private older = new Map<string, T>();
 
-  /** The value kept for `key`, or `value` kept for it from now on. */
-  take(key: string, value: T): T {
+  /** The value kept for `key`; undefined when nothing was, and `value` is kept for it from now on. */
+  find(key: string, value: T): T | undefined {
     const known = this.recent.get(key);
     if (known !== undefined) return known;
-    const kept = this.older.get(key) ?? value;
-    this.recent.set(key, kept);
+    const older = this.older.get(key);
+    this.recent.set(key, older ?? value);
     if (this.recent.size >= GENERATION_SIZE) {
       // what was not seen for a whole generation is forgotten: the pool stays bounded
       this.older = this.recent;
       this.recent = new Map();
     }
-    return kept;
+    return older;
   }
 }
 
 type Members = Record<string, unknown>;
+/** An object kept for sharing, with its keys in order. */
+type Kept = { keys: readonly string[]; obj: Members };
+/** Objects kept per text of a first member, at most (different objects that begin alike). */
+const MAX_ALIKE = 8;
 
 export class RepeatPool {
   private readonly texts = new Generations<string>();
-  private readonly objects = new Generations<Members>();
+  /** objects kept for sharing, by the text of their first member */
+  private readonly objects = new Generations<Kept[]>();
 
   /**
    * The node just parsed from a row (nobody else holds it yet), with shared
@@ -51,42 +58,62 @@ export class RepeatPool {
    * an own data member, so assigning to it stays an assignment to that member.
    */
   share<T>(node: T): T {
-    if (typeof node === 'string') return (node.length <= MAX_SHARED_LENGTH ? this.texts.take(node, node) : node) as T;
+    if (typeof node === 'string') return (node.length <= MAX_SHARED_LENGTH ? (this.texts.find(node, node) ?? node) : node) as T;
     if (typeof node === 'object' && node !== null) this.shareMembers(node as Members);
     return node;
   }
 
-  /** Shares the members' parts; answers whether every member is a shared text, a number or a boolean. */
-  private shareMembers(obj: Members): boolean {
+  /** Shares the members' parts; answers the object's keys when every member is a shared text, a number or a boolean, else null. */
+  private shareMembers(obj: Members): string[] | null {
+    // the keys and the values each in one call: reading the members one by one by key is slow
+    // across the many shapes of records (their members are named by keys)
     const keys = Object.keys(obj);
-    let plain = keys.length <= MAX_SHARED_MEMBERS;
+    const values = Object.values(obj);
+    let plain = keys.length > 0 && keys.length <= MAX_SHARED_MEMBERS;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
-      const value = obj[key];
+      const value = values[i];
       if (typeof value === 'string') {
-        if (value.length <= MAX_SHARED_LENGTH) obj[key] = this.texts.take(value, value);
-        else plain = false;
+        if (value.length > MAX_SHARED_LENGTH) plain = false;
+        else if (value.length > PARSER_SHARED_LENGTH) {
+          // a text seen first stays where it is
+          const kept = this.texts.find(value, value);
+          if (kept !== undefined) obj[key] = kept;
+        }
       } else if (typeof value === 'object' && value !== null) {
         plain = false;
-        if (this.shareMembers(value as Members)) obj[key] = this.sharedObject(value as Members);
+        const inner = this.shareMembers(value as Members);
+        if (inner !== null) obj[key] = this.sharedObject(value as Members, inner);
       }
     }
-    return plain;
+    return plain ? keys : null;
   }
 
-  /** The one frozen object kept for objects with these members (texts, numbers, booleans), in this order. */
-  private sharedObject(obj: Members): Members {
-    // Each member as its key (no key holds "\u0000"), its kind, and its value's length before the value:
-    // no two different objects read alike.
-    let signature = '';
-    for (const key in obj) {
-      const value = obj[key];
-      if (Object.is(value, -0)) return obj;
-      const text = String(value);
-      signature += `${key}\u0000${typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b'}${text.length}:${text}`;
+  /**
+   * The one frozen object kept for objects with these members, in this
+   * order: looked up by the text of the first member (a place's or a
+   * category's key, mostly), then compared member by member.
+   */
+  private sharedObject(obj: Members, keys: readonly string[]): Members {
+    const first = obj[keys[0]];
+    // a first member that is not a text is looked up by a text that no short text is ("\u0000" leads it)
+    const lookup = typeof first === 'string' ? first : `\u0000${String(first)}`;
+    const fresh: Kept[] = [];
+    const alike = this.objects.find(lookup, fresh) ?? fresh;
+    for (const kept of alike) if (sameMembers(kept, obj, keys)) return kept.obj;
+    if (alike.length < MAX_ALIKE) {
+      Object.freeze(obj);
+      alike.push({ keys, obj });
     }
-    const kept = this.objects.take(signature, obj);
-    if (kept === obj) Object.freeze(obj);
-    return kept;
+    return obj;
   }
+}
+
+/** Whether `obj` has the kept object's members, in its order (Object.is: 0 and -0 differ). */
+function sameMembers(kept: Kept, obj: Members, keys: readonly string[]): boolean {
+  if (kept.keys.length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (kept.keys[i] !== keys[i] || !Object.is(kept.obj[keys[i]], obj[keys[i]])) return false;
+  }
+  return true;
 }

@@ -137,6 +137,8 @@ describe('records read with the same parts', () => {
     { path: 'items/a', value: JSON.stringify({ title: 'A', location: place, fields: { f1: { id: 'f1', value: place } } }) },
     { path: 'items/b', value: JSON.stringify({ title: 'B', location: place, fields: { f1: { id: 'f1', value: place } } }) },
     { path: 'users/u1', value: JSON.stringify({ name: 'U', location: place }) },
+    // the same key and names but one, and the same members in another order: not the same part
+    { path: 'items/d', value: JSON.stringify({ title: 'D', location: { ...place, nameEng: 'Phnom Penh City' }, near: { nameEng: 'Phnom Penh', id: 'p1', nameKh: 'ភ្នំពេញ' } }) },
     // rows of an older layout below a record, merged into what it shares with others
     { path: 'items/c', value: JSON.stringify({ title: 'C', location: place }) },
     { path: 'items/c/location/note', value: '"near the river"' },
@@ -162,6 +164,7 @@ describe('records read with the same parts', () => {
         a: { title: 'A', location: { ...place, nameEng: 'Kampot' }, fields: { f1: { id: 'f1', value: place } } },
         b: { title: 'B', fields: { f1: { id: 'f1', value: { ...place, id: 'p2' } } } },
         c: { title: 'C', location: { ...place, note: 'near the river', '.priority': 3 } },
+        d: { title: 'D', location: { ...place, nameEng: 'Phnom Penh City' }, near: place },
       },
       users: { u1: { name: 'U', location: { ...place, '.priority': 7 } } },
     };

@@ -5,15 +5,8 @@
 // sent only the indexed part of each record (projection.ts); the records
 // stay with the store, and answers carry the stored records themselves.
 // Each search has a time budget: a search past it is answered with an error.
-//
-// A search goes to the threads through shared memory (embedded/channel.ts):
-// written once, every thread rung at once, and each page written back in
-// place, so that only the best of all pages are read out as keys. A search
-// that does not fit there (a deep page, the values of a field, every slot
-// taken) goes as a message to each thread instead. A search for one seller's
-// listings (a match on userId among what every hit must match) is asked, by
-// message, only of the shard that holds that seller's listings (on the
-// channel every thread takes every search in turn).
+// A search for one seller's listings (a match on userId among what every hit
+// must match) is asked only of the shard that holds that seller's listings.
 //
 // With `indexDir`, the index is saved there when the engine closes, with the
 // store's generation at that moment, and read back at the next start: if the
@@ -33,10 +26,9 @@ import type { Clause, SearchQuery } from '../dsl.js';
 import type { EngineHit, EngineResult, SearchDocument, SearchEngine, SearchType } from '../engine.js';
 import { keywordValue, SCHEMAS } from '../schema.js';
 import { projectRecord } from './embedded/projection.js';
-import { Channel, PageStatus, SLOTS, type PageView } from './embedded/channel.js';
 import { answerValue, compactRecord, recordValueAt, type KeptRecord } from './embedded/records.js';
 import { SHARD_FORMAT, type ShardSearch } from './embedded/shard.js';
-import type { SharedSearch, ShardMessage, ShardReply, ThreadData } from './embedded/thread.js';
+import type { ShardMessage, ShardReply } from './embedded/thread.js';
 
 export interface ThreadedEngineOptions {
   /** engine threads (shards); by default one per SHARD_RECORDS records of the first load, up to the cores */
@@ -90,8 +82,6 @@ const BATCHES_AHEAD = 4;
 const SLICE_MS = 10;
 /** after the budget, how long the engine waits on a thread before answering the error itself */
 const GRACE_MS = 1000;
-/** the deepest page (from + size of one shard) asked on the shared path */
-const SHARED_PAGE = 1000;
 const MANIFEST = 'manifest.json';
 
 interface Manifest {
@@ -117,23 +107,16 @@ class EngineThread {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  failure: Error | null = null;
-  /** messages posted to the thread so far: a search on the shared path waits until it has taken as many */
-  posted = 0;
+  private failure: Error | null = null;
 
-  constructor(
-    private readonly channel: Channel,
-    readonly index: number,
-    onFailure: (e: Error) => void,
-  ) {
+  constructor() {
     const here = import.meta.url;
-    const workerData: ThreadData = { buffer: channel.buffer, threads: channel.threads, index };
     if (here.endsWith('.ts')) {
       // a thread does not inherit the TypeScript loader: it loads its entry through tsx's API
       const entry = new URL('./embedded/thread.ts', here).href;
       const api = import.meta.resolve('tsx/esm/api');
-      this.worker = new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, { eval: true, workerData });
-    } else this.worker = new Worker(new URL('./embedded/thread.js', here), { workerData });
+      this.worker = new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(entry)}))`, { eval: true });
+    } else this.worker = new Worker(new URL('./embedded/thread.js', here));
     this.worker.on('message', (reply: ShardReply) => {
       const call = this.calls.get(reply.id);
       if (!call) return;
@@ -145,7 +128,6 @@ class EngineThread {
       this.failure = e;
       for (const call of this.calls.values()) call.reject(e);
       this.calls.clear();
-      onFailure(e);
     };
     this.worker.on('error', (e) => {
       console.error('search engine thread failed:', e);
@@ -156,14 +138,7 @@ class EngineThread {
 
   send(message: ShardMessage): void {
     if (this.failure) throw this.failure;
-    this.post(message);
-  }
-
-  /** Posts a message and rings the threads, which wait on the channel's doorbell rather than in an event loop. */
-  private post(message: ShardMessage): void {
     this.worker.postMessage(message);
-    this.channel.posted(this.index, ++this.posted);
-    this.channel.ring();
   }
 
   call<T>(name: Extract<ShardMessage, { op: 'call' }>['name'], ...args: unknown[]): Promise<T> {
@@ -171,7 +146,7 @@ class EngineThread {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.post({ op: 'call', id, name, args });
+      this.worker.postMessage({ op: 'call', id, name, args } satisfies ShardMessage);
     });
   }
 
@@ -179,39 +154,6 @@ class EngineThread {
     this.failure ??= new Error('the search engine is closed');
     await this.worker.terminate();
   }
-}
-
-/** The threads of an engine and the channel they share, with its free slots and the searches out on it. */
-class Pool {
-  readonly channel: Channel;
-  readonly threads: EngineThread[];
-  readonly free: number[] = [];
-  /** the searches out on the channel, by slot: how each fails if a thread does */
-  readonly out = new Map<number, (e: Error) => void>();
-  /** each slot's pages, by thread */
-  readonly pages: PageView[][];
-
-  constructor(n: number) {
-    this.channel = new Channel(n);
-    for (let s = SLOTS - 1; s >= 0; s--) this.free.push(s);
-    this.pages = Array.from({ length: SLOTS }, (_, s) => Array.from({ length: n }, (_, t) => this.channel.page(s, t)));
-    this.threads = Array.from({ length: n }, (_, i) => new EngineThread(this.channel, i, (e) => this.failed(e)));
-  }
-
-  private failed(e: Error): void {
-    const out = [...this.out.values()];
-    this.out.clear();
-    for (const fail of out) fail(e);
-  }
-}
-
-/** Whether a value comes back the same from its JSON: no number that JSON would change (±Infinity, NaN, -0). */
-function jsonSafe(v: unknown): boolean {
-  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
-  if (typeof v !== 'object' || v === null) return true;
-  if (Array.isArray(v)) return v.every(jsonSafe);
-  for (const k in v) if (!jsonSafe((v as Record<string, unknown>)[k])) return false;
-  return true;
 }
 
 /** The seller every match of a clause must have (a match on userId, also in the must lists of bools within), or null. */
@@ -228,53 +170,15 @@ function sellerOf(clause: Clause): string | null {
 /** A seller a listing is found by that is not a text (a number, true or false): such a listing is held by its key, not by its seller. */
 const oddSeller = (seller: unknown) => typeof seller === 'number' || typeof seller === 'boolean';
 
-/** One search on the shared path: the merged page's keys, the field whose values are needed, or null to ask by message. */
-type SharedAnswer = { total: number; keys: string[] } | { need: string } | null;
-
-/**
- * Merges the shards' pages, each already in order, and reads out the keys
- * from `from` on: lowest sort values first, then the highest key.
- */
-function mergePages(pages: PageView[], width: number, from: number, size: number): string[] {
-  const at = new Int32Array(pages.length);
-  const keys: string[] = [];
-  const before = (a: number, b: number) => {
-    const pa = pages[a];
-    const pb = pages[b];
-    const va = pa.vectors;
-    const vb = pb.vectors;
-    const ia = at[a] * width;
-    const ib = at[b] * width;
-    for (let j = 0; j < width; j++) {
-      const d = va[ia + j] - vb[ib + j];
-      if (d !== 0 && !Number.isNaN(d)) return d < 0;
-    }
-    return pa.compareKeys(at[a], pb, at[b]) > 0;
-  };
-  for (let n = 0; n < from + size; n++) {
-    let best = -1;
-    for (let t = 0; t < pages.length; t++) if (at[t] < pages[t].count && (best < 0 || before(t, best))) best = t;
-    if (best < 0) break;
-    if (n >= from) keys.push(pages[best].key(at[best]));
-    at[best]++;
-  }
-  return keys;
-}
-
 export function createThreadedEngine(options: ThreadedEngineOptions = {}): ThreadedEngine {
   const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const kept: Record<SearchType, Map<string, KeptRecord>> = { item: new Map(), user: new Map() };
-  let pool: Pool | null = null;
+  let threads: EngineThread[] = [];
   // Listings whose seller is not a text: while there are any, or while the
   // index holds listings whose sellers were not looked at (read back before
   // the records), a search for one seller is asked of every shard.
   const oddSellers = new Set<string>();
   let sellersSeen = true;
-  let threads: EngineThread[] = [];
-  const startThreads = (n: number) => {
-    pool = n > 0 ? new Pool(n) : null;
-    threads = pool?.threads ?? [];
-  };
   let lastLoad: ThreadedEngine['lastLoad'] = null;
   let closed = false;
   let sealedAt: number | null = null;
@@ -292,10 +196,10 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
   };
   const spawn = async (n: number) => {
     await Promise.all(threads.map((t) => t.stop()));
-    startThreads(n);
+    threads = Array.from({ length: n }, () => new EngineThread());
   };
   const ensureThreads = () => {
-    if (threads.length === 0) startThreads(1);
+    if (threads.length === 0) threads = [new EngineThread()];
   };
   const shardOf = (key: string) => (threads.length === 1 ? threads[0] : threads[hashOf(key) % threads.length]);
   // A listing is held by its seller's shard: the terms that belong to one
@@ -315,7 +219,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
       // one saved before the store changed is not worth reading
       if (manifest.format !== SHARD_FORMAT || !(manifest.shards >= 1) || manifest.generation !== options.generation()) return null;
-      startThreads(manifest.shards);
+      threads = Array.from({ length: manifest.shards }, () => new EngineThread());
       sellersSeen = false;
       await Promise.all(threads.map((t, i) => t.call('open', shardFile(i))));
       return manifest;
@@ -355,20 +259,9 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     return out;
   };
 
-  const hitsOf = (k: Map<string, KeptRecord>, type: SearchType, keys: string[]): EngineHit[] => {
-    const hits: EngineHit[] = [];
-    for (const key of keys) {
-      // before the records are loaded, the hits of the saved index are read from the store
-      const record = k.get(key) ?? (early && lastLoad === null ? (options.storedRecord!(type, key) ?? undefined) : undefined);
-      // a record removed while the search ran
-      if (record !== undefined) hits.push({ _id: key, _source: answerValue(record) ?? {} });
-    }
-    return hits;
-  };
-
   const overBudget = () => new Error(`the search ran past its time budget of ${budgetMs} ms`);
 
-  const askByMessage = (asked: EngineThread[], type: SearchType, query: SearchQuery, from: number, size: number, values: Record<string, Array<[string, unknown]>> | undefined) =>
+  const askAll = (asked: EngineThread[], type: SearchType, query: SearchQuery, from: number, size: number, values: Record<string, Array<[string, unknown]>> | undefined) =>
     new Promise<ShardSearch[]>((resolve, reject) => {
       // After a long turn of the event loop the threads' answers may be waiting
       // behind this timer: they are taken first (they come before the next
@@ -385,65 +278,6 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         },
       );
     });
-
-  /**
-   * Asks every shard through the channel; null when the search does not fit
-   * there (every slot taken, a page too deep, a request too large) and is to
-   * be asked by message.
-   */
-  const askShared = (type: SearchType, query: SearchQuery, from: number, size: number): Promise<SharedAnswer> | null => {
-    const p = pool;
-    if (!p || p.free.length === 0 || from + size > SHARED_PAGE || p.threads.some((t) => t.failure)) return null;
-    if (!jsonSafe(query)) return null;
-    const slot = p.free[p.free.length - 1];
-    const { channel } = p;
-    const written = channel.writeRequest(
-      slot,
-      JSON.stringify({ type, query, from, size, budgetMs } satisfies SharedSearch),
-      p.threads.map((t) => t.posted),
-    );
-    if (!written) return null;
-    p.free.pop();
-    channel.post(slot);
-    channel.ring();
-    return new Promise<SharedAnswer>((resolve, reject) => {
-      // as with messages: answers waiting behind a long turn are taken before this timer's immediate
-      const timer = setTimeout(() => setImmediate(() => reject(overBudget())), budgetMs + GRACE_MS);
-      p.out.set(slot, (e) => {
-        clearTimeout(timer);
-        reject(e);
-      });
-      void channel.done(slot).then(() => {
-        clearTimeout(timer);
-        if (!p.out.delete(slot)) return;
-        try {
-          resolve(readShared(p.pages[slot], query, several(p)));
-        } catch (e) {
-          reject(e as Error);
-        } finally {
-          p.free.push(slot);
-        }
-      });
-    });
-  };
-  const several = (p: Pool) => p.threads.length > 1;
-
-  /** The answer written in a slot's pages. */
-  const readShared = (pages: PageView[], query: SearchQuery, merge: boolean): SharedAnswer => {
-    let total = 0;
-    for (const page of pages) {
-      const status = page.status;
-      if (status === PageStatus.OverBudget) throw overBudget();
-      if (status === PageStatus.Error) throw new Error(page.read().key(0));
-      if (status === PageStatus.Need) return { need: page.read().key(0) };
-      if (status === PageStatus.TooLarge) return null;
-      page.read();
-      total += page.total;
-    }
-    // with one shard, its page is the page asked for
-    const keys = merge ? mergePages(pages, query.sort.length, query.from, query.size) : mergePages(pages, query.sort.length, 0, pages[0].count);
-    return { total, keys };
-  };
 
   const engine: ThreadedEngine = {
     get lastLoad() {
@@ -570,14 +404,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const asked = seller === null ? threads : [shardOf(seller)];
       let values: Record<string, Array<[string, unknown]>> | undefined;
       for (;;) {
-        const shared = values || seller !== null ? null : askShared(type, query, from, size);
-        const answer = shared ? await shared : null;
-        if (answer && 'need' in answer) {
-          values = { [answer.need]: await valuesAt(type, answer.need) };
-          continue;
-        }
-        if (answer) return { total: answer.total, hits: hitsOf(k, type, answer.keys) };
-        const answers = await askByMessage(asked, type, query, from, size, values);
+        const answers = await askAll(asked, type, query, from, size, values);
         const need = answers.find((a): a is { need: string } => 'need' in a);
         if (need) {
           if (values?.[need.need]) throw new Error(`the values of ${need.need} did not reach the engine`);
@@ -602,7 +429,14 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
           });
           keys = entries.slice(query.from, query.from + query.size).map((e) => e.key);
         }
-        return { total, hits: hitsOf(k, type, keys) };
+        const hits: EngineHit[] = [];
+        for (const key of keys) {
+          // before the records are loaded, the hits of the saved index are read from the store
+          const record = k.get(key) ?? (early && lastLoad === null ? (options.storedRecord!(type, key) ?? undefined) : undefined);
+          // a record removed while the search ran
+          if (record !== undefined) hits.push({ _id: key, _source: answerValue(record) ?? {} });
+        }
+        return { total, hits };
       }
     },
 

@@ -5,7 +5,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
 import { createEmbeddedEngine, type EmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
-import { SLOTS } from '../../../src/bridge/engines/embedded/channel.js';
 import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
 import { answerRequest } from '../../../src/bridge/worker.js';
 import type { JsonObject } from '../../../src/core/json.js';
@@ -128,15 +127,15 @@ describe('index upkeep on the threads', () => {
   });
 });
 
-describe('searches through the shared channel', () => {
+describe('many searches and changes at once', () => {
   const listing = (key: string, i: number) =>
     ({ ...catalogue().items[ITEM.car1], title: `Toyota Vios ${i}`, userId: i % 2 ? USER.dara : USER.sophea, createdDate: new Date(Date.UTC(2024, 0, 1 + (i % 28))).toISOString() }) as unknown as JsonObject;
-  // keys of 700 units: a page of a hundred of them is more than a shard's room for its page, and goes by message
+  // keys of 700 units: large pages of keys from each shard
   const longKey = (i: number) => `-NvB${String(i).padStart(4, '0')}${'ក'.repeat(692)}`;
 
   it.each([
-    ['more searches at once than the channel has slots', 0, (i: number) => `-NvB${String(i).padStart(16, '0')}`, 3 * SLOTS],
-    ['pages too large for the room a shard has for one', 120, longKey, 4],
+    ['a hundred searches at once', 0, (i: number) => `-NvB${String(i).padStart(16, '0')}`, 100],
+    ['pages of long keys', 120, longKey, 4],
   ])('answers as the in-process engine does: %s', async (_what, added, keyOf, together) => {
     const e = await threaded({ threads: 3 });
     const reference = createEmbeddedEngine();

@@ -76,23 +76,10 @@ export interface LoadedTree {
 const ownChild = (obj: NodeObject, key: string): Node | undefined =>
   Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 
-/**
- * The inner node `parent[key]` to change in place: a frozen one (an object
- * several records share, see repeats.ts) gives way to a copy of its own.
- */
-function ownInner(parent: NodeObject, key: string): NodeObject | undefined {
-  const child = ownChild(parent, key);
-  if (!hasChildNodes(child)) return undefined;
-  if (!Object.isFrozen(child)) return child;
-  const copy = { ...child };
-  setOwn(parent, key, copy);
-  return copy;
-}
-
 /** Sets a row's node as a child of `parent`; merges with children of it already placed. */
 function putChild(parent: NodeObject, key: string, node: Node): void {
-  const existing = hasChildNodes(node) ? ownInner(parent, key) : undefined;
-  if (existing && hasChildNodes(node)) {
+  const existing = ownChild(parent, key);
+  if (hasChildNodes(existing) && hasChildNodes(node)) {
     for (const k of Object.keys(node)) setOwn(existing, k, node[k]);
   } else setOwn(parent, key, node);
 }
@@ -101,8 +88,8 @@ function putChild(parent: NodeObject, key: string, node: Node): void {
 function place(root: NodeObject, path: readonly string[], node: Node): NodeObject {
   let parent = root;
   for (let i = 0; i < path.length - 1; i++) {
-    let child = ownInner(parent, path[i]);
-    if (!child) {
+    let child = ownChild(parent, path[i]);
+    if (!hasChildNodes(child)) {
       child = {};
       setOwn(parent, path[i], child);
     }
@@ -112,12 +99,11 @@ function place(root: NodeObject, path: readonly string[], node: Node): NodeObjec
   return parent;
 }
 
-/** The inner node at `path`, to change in place (frozen ones on the way copied); undefined when there is none. */
-function innerAt(root: NodeObject, path: readonly string[]): NodeObject | undefined {
-  let node: NodeObject | undefined = root;
+function nodeAt(root: NodeObject, path: readonly string[]): Node | undefined {
+  let node: Node | undefined = root;
   for (const key of path) {
-    node = ownInner(node, key);
-    if (!node) return undefined;
+    if (!hasChildNodes(node)) return undefined;
+    node = ownChild(node, key);
   }
   return node;
 }
@@ -186,8 +172,8 @@ export class TreeBuilder {
     const { root, misplaced } = this;
     if (this.rootLeaf !== null) return { root: this.rootLeaf, misplaced: new Set() };
     for (const [path, priority] of this.priorities) {
-      const node = innerAt(root, path);
-      if (node) node[PRIORITY_KEY] = priority;
+      const node = nodeAt(root, path);
+      if (hasChildNodes(node)) node[PRIORITY_KEY] = priority;
     }
     if (Object.keys(root).length === 0) return { root: null, misplaced };
     if (this.rootPriority !== null) root[PRIORITY_KEY] = this.rootPriority;

@@ -131,7 +131,7 @@ describe('reading the file', () => {
 });
 
 describe('records read with the same parts', () => {
-  // Listings read one after another share one copy of what they repeat; each must still change alone.
+  // Listings read one after another share one copy of the texts they repeat; each must still change alone.
   const place = { id: 'p1', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' };
   const rows: Row[] = [
     { path: 'items/a', value: JSON.stringify({ title: 'A', location: place, fields: { f1: { id: 'f1', value: place } } }) },

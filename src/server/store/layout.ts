@@ -16,7 +16,6 @@
 import { jsonText } from '../../core/jsonText.js';
 import { childKeys, childNode, hasChildNodes, priorityOf, setOwn, type Node, type NodeObject } from '../../core/node.js';
 import { PRIORITY_KEY } from '../../core/path.js';
-import { RepeatPool } from './repeats.js';
 
 export const ROOT_LEAF_ROW = '';
 export const ROOT_PRIORITY_ROW = PRIORITY_KEY;
@@ -127,15 +126,13 @@ export class TreeBuilder {
   private lastAbove = '';
   private lastTop = '';
   private lastDepth = 0;
-  /** what the rows repeat, one copy each (dropped with the builder) */
-  private readonly repeats = new RepeatPool();
 
   add(path: string, value: string): void {
     const cut = path.lastIndexOf('/');
     if (this.lastParent !== null && cut === this.lastAbove.length && path.startsWith(this.lastAbove)) {
       const key = path.slice(cut + 1);
       if (key !== PRIORITY_KEY) {
-        const node = this.repeats.share(JSON.parse(value) as Node);
+        const node = JSON.parse(value) as Node;
         if (this.lastDepth > 0 || (this.lastDepth < 0 && hasChildNodes(node))) this.misplaced.add(this.lastTop);
         putChild(this.lastParent, key, node);
         return;
@@ -156,7 +153,7 @@ export class TreeBuilder {
       this.priorities.push([of, JSON.parse(value) as number | string]);
       return;
     }
-    const node = this.repeats.share(JSON.parse(value) as Node);
+    const node = JSON.parse(value) as Node;
     const depth = rowDepth(segments);
     if (segments.length > depth || (segments.length < depth && hasChildNodes(node))) this.misplaced.add(segments[0]);
     // a row placed here may have replaced any node the remembered parent hangs from

@@ -101,7 +101,7 @@ describe('row layout', () => {
 
 describe('reading the file', () => {
   it('rebuilds the same tree whatever order the rows come in', async () => {
-    // texts repeated across records (read into shared strings), one in a member named "__proto__"
+    // texts repeated across records, one in a member named "__proto__"
     const repeated = JSON.parse('{"__proto__":"Phnom Penh","place":{"name":"Phnom Penh","id":"leaf"}}') as Json;
     const tree = normalizeValue(
       {
@@ -131,7 +131,7 @@ describe('reading the file', () => {
 });
 
 describe('records read with the same parts', () => {
-  // Listings read one after another share one copy of the texts they repeat; each must still change alone.
+  // Records that repeat the same parts (a place, a field value) each change alone.
   const place = { id: 'p1', nameKh: 'ភ្នំពេញ', nameEng: 'Phnom Penh' };
   const rows: Row[] = [
     { path: 'items/a', value: JSON.stringify({ title: 'A', location: place, fields: { f1: { id: 'f1', value: place } } }) },
@@ -139,7 +139,7 @@ describe('records read with the same parts', () => {
     { path: 'users/u1', value: JSON.stringify({ name: 'U', location: place }) },
     // the same key and names but one, and the same members in another order: not the same part
     { path: 'items/d', value: JSON.stringify({ title: 'D', location: { ...place, nameEng: 'Phnom Penh City' }, near: { nameEng: 'Phnom Penh', id: 'p1', nameKh: 'ភ្នំពេញ' } }) },
-    // rows of an older layout below a record, merged into what it shares with others
+    // rows of an older layout below a record, merged into it
     { path: 'items/c', value: JSON.stringify({ title: 'C', location: place }) },
     { path: 'items/c/location/note', value: '"near the river"' },
     { path: 'items/c/location/.priority', value: '3' },

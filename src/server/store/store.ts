@@ -394,10 +394,14 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
     for (const [name, at] of batch.metas) if (!inSpread(batch, at, false)) saveMeta(name, at);
   });
 
+  // asked after every batch: prepared once (db.pragma compiles its statement at every call)
+  const freePages = db.prepare<[], number>('PRAGMA freelist_count').pluck();
+  const syncStatements = { FULL: db.prepare('PRAGMA synchronous = FULL'), NORMAL: db.prepare('PRAGMA synchronous = NORMAL') };
+
   /** Gives free pages back to the file system once enough are free; the batch is saved already. */
   const reclaim = () => {
     try {
-      if ((db.pragma('freelist_count', { simple: true }) as number) < reclaimFromPages) return;
+      if (freePages.get()! < reclaimFromPages) return;
       db.pragma('incremental_vacuum');
       db.pragma('wal_checkpoint(TRUNCATE)');
     } catch (error) {
@@ -416,7 +420,7 @@ export function openStore(dir: string, options: StoreOptions = {}): Store {
   const syncFor = (batch: Pending) => {
     const wanted = batch.full || batch.records ? synchronous : 'NORMAL';
     if (wanted === syncing) return;
-    db.pragma(`synchronous = ${wanted}`);
+    syncStatements[wanted].run();
     syncing = wanted;
   };
 

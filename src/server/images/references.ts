@@ -129,7 +129,9 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
       if (!first) await nextTurn();
       if (wholeTop[top]) return;
       const keys: string[] = service.childKeys!(READER, [top], after, SLICE) ?? [];
-      for (const key of keys) reread(top, key, service.read(READER, [top, key]));
+      // the top is in memory by now: one read of it per slice, not a checked read per record
+      const node = service.read(READER, [top]);
+      for (const key of keys) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
       if (keys.length < SLICE) return;
       after = keys[keys.length - 1];
     }

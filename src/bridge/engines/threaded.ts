@@ -31,7 +31,7 @@ import { SHARD_FORMAT, type ShardSearch } from './embedded/shard.js';
 import type { ShardMessage, ShardReply } from './embedded/thread.js';
 
 export interface ThreadedEngineOptions {
-  /** engine threads (shards); by default one per SHARD_RECORDS records of the first load, up to the cores */
+  /** engine threads (shards); by default about one per SHARD_RECORDS records of the first load, up to the cores less one and MAX_THREADS */
   threads?: number;
   /** the time one search may take (ms) */
   budgetMs?: number;
@@ -72,8 +72,16 @@ export interface ThreadedEngine extends SearchEngine {
 }
 
 export const DEFAULT_BUDGET_MS = 1000;
-/** records per shard, when the number of threads is chosen from the first load */
-export const SHARD_RECORDS = 150_000;
+/**
+ * About this many records per shard, when the number of threads is chosen
+ * from the first load (rounded: a shard may hold half as many again). A
+ * search waits for its slowest shard: at a million listings twelve threads of
+ * some 90,000 records answered a tenth faster than eight of 140,000, the work
+ * per shard shrinking more than waking the four threads more costs.
+ */
+export const SHARD_RECORDS = 90_000;
+/** engine threads at most, however many cores and records */
+export const MAX_THREADS = 12;
 /** records per load message */
 const BATCH = 2000;
 /** load messages sent to a thread before waiting for it to take them in */
@@ -332,7 +340,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         return;
       }
       if (early) console.error('search engine: the saved index does not match the records after all, it is built anew');
-      const n = options.threads ?? Math.max(1, Math.min(Math.ceil(docs.length / SHARD_RECORDS), availableParallelism() - 1, 8));
+      const n = options.threads ?? Math.max(1, Math.min(Math.round(docs.length / SHARD_RECORDS), availableParallelism() - 1, MAX_THREADS));
       if (manifest || threads.length !== n) await spawn(n);
       sellersSeen = true;
       // numbering documents in key order lets equal-score pages skip comparing keys

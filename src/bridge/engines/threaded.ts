@@ -76,8 +76,8 @@ export const DEFAULT_BUDGET_MS = 1000;
  * About this many records per shard, when the number of threads is chosen
  * from the first load (rounded: a shard may hold half as many again). A
  * search waits for its slowest shard: at a million listings twelve threads of
- * some 90,000 records answered a tenth faster than eight of 140,000, the work
- * per shard shrinking more than waking the four threads more costs.
+ * some 90,000 records answered about 7 % faster than eight of 140,000 (the
+ * work per shard shrinks by more than waking four more threads costs).
  */
 export const SHARD_RECORDS = 90_000;
 /** engine threads at most, however many cores and records */

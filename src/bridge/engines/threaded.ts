@@ -82,6 +82,11 @@ export const DEFAULT_BUDGET_MS = 1000;
 export const SHARD_RECORDS = 90_000;
 /** engine threads at most, however many cores and records */
 export const MAX_THREADS = 12;
+
+/** The engine threads for a first load of `records`: about one per SHARD_RECORDS, leaving a core to the event loop. */
+export function threadsFor(records: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(Math.round(records / SHARD_RECORDS), cores - 1, MAX_THREADS));
+}
 /** records per load message */
 const BATCH = 2000;
 /** load messages sent to a thread before waiting for it to take them in */
@@ -340,7 +345,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
         return;
       }
       if (early) console.error('search engine: the saved index does not match the records after all, it is built anew');
-      const n = options.threads ?? Math.max(1, Math.min(Math.round(docs.length / SHARD_RECORDS), availableParallelism() - 1, MAX_THREADS));
+      const n = options.threads ?? threadsFor(docs.length);
       if (manifest || threads.length !== n) await spawn(n);
       sellersSeen = true;
       // numbering documents in key order lets equal-score pages skip comparing keys

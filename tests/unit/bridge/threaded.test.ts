@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
 import { createEmbeddedEngine, type EmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
-import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
+import { createThreadedEngine, threadsFor, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
 import { answerRequest } from '../../../src/bridge/worker.js';
 import type { JsonObject } from '../../../src/core/json.js';
 import type { SearchType } from '../../../src/core/records.js';
@@ -20,6 +20,20 @@ const documents = () => {
     ...Object.entries(users).map(([id, record]) => ({ type: 'user' as const, id, record: record as unknown as JsonObject })),
   ];
 };
+
+describe('the engine threads a first load takes', () => {
+  it.each([
+    ['an empty store', 0, 16, 1],
+    ['100,000 listings and their users', 110_000, 16, 1],
+    ['400,000 listings and their users', 440_000, 16, 5],
+    ['a million listings and their users', 1_100_000, 16, 12],
+    ['more than twelve shards would hold', 5_000_000, 64, 12],
+    ['fewer cores than shards: one is left to the event loop', 1_100_000, 4, 3],
+    ['a single core', 1_100_000, 1, 1],
+  ])('%s', (_what, records, cores, expected) => {
+    expect(threadsFor(records, cores)).toBe(expected);
+  });
+});
 
 const engines: ThreadedEngine[] = [];
 async function threaded(options: Parameters<typeof createThreadedEngine>[0] = {}): Promise<ThreadedEngine> {

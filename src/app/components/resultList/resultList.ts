@@ -8,9 +8,8 @@ import type { Field, FieldValue, Item, Key, Location } from '../../../core/recor
 import type { Unsubscribe } from '../../../db/port.js';
 import type { AppContext } from '../../context.js';
 import { ALL_VALUES, EVERYWHERE, sortByRank } from '../../services/catalogue.js';
-import type { Keyed } from '../../services/liveData.js';
 import { searchOrTakeEarly, type SearchAnswer } from '../../services/search.js';
-import { readList, isReal } from './catalogueReads.js';
+import { readList } from './catalogueReads.js';
 import type { Clause } from './clauses.js';
 import { clausesOf as clausesFor, startingState, type ClauseSources } from './clauseKinds.js';
 import {

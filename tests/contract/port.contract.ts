@@ -214,7 +214,10 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         const events: string[] = [];
         const query = ref.orderByChild('rank');
         for (const type of ['child_added', 'child_changed', 'child_moved', 'child_removed'] as const) {
-          query.on(type, (snapshot, previous) => events.push(`${type} ${snapshot.key} after ${previous}`));
+          query.on(type, (snapshot, previous) => {
+            events.push(`${type} ${snapshot.key} after ${previous}`);
+            if (snapshot.ref.path !== `${ref.path}/${snapshot.key}`) events.push(`${type} ${snapshot.key} has the reference ${snapshot.ref.path}`);
+          });
         }
         await roundTrip(admin);
         expect(events.splice(0)).toEqual(['child_added a after null', 'child_added b after a', 'child_added c after b']);
@@ -482,7 +485,7 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
         expect(snapshot.hasChildren()).toBe(true);
         const visited: string[] = [];
         const stopped = snapshot.forEach((child) => {
-          visited.push(child.key!);
+          visited.push(child.ref.path === `${ref.path}/${child.key}` ? child.key! : `${child.key} at ${child.ref.path}`);
           return child.key === 'b';
         });
         expect(stopped).toBe(true);

@@ -327,8 +327,10 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       let sliceStart = performance.now();
       for (let i = 0; i < docs.length; i++) {
         const d = docs[i];
-        keptOf(d.type).set(d.id, compactRecord(d.record));
-        if (manifest && d.type === 'item' && oddSeller(recordValueAt(d.record, 'userId'))) oddSellers.add(d.id);
+        // the seller is read from the compact record: asking a snapshot for a child makes and checks a reference
+        const record = compactRecord(d.record);
+        keptOf(d.type).set(d.id, record);
+        if (manifest && d.type === 'item' && oddSeller(recordValueAt(record, 'userId'))) oddSellers.add(d.id);
         if ((i & 4095) === 4095 && performance.now() - sliceStart >= SLICE_MS) {
           await nextTurn();
           sliceStart = performance.now();

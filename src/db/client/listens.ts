@@ -124,7 +124,7 @@ class ListenEntry {
     if (reg.type !== 'child_added') return;
     let previous: string | null = null;
     for (const { key } of this.ensureSorted()) {
-      const snapshot = new Snapshot(reg.ref.child(key), childNode(this.node, key));
+      const snapshot = Snapshot.ofChild(reg.ref, key, childNode(this.node, key));
       const prev = previous;
       this.deliver(reg, () => (reg.callback as ChildCallback)(snapshot, prev));
       previous = key;
@@ -269,7 +269,7 @@ class ListenEntry {
         const prev = ev.entry ? this.previousKey(ev.entry) : null;
         for (const reg of childRegs) {
           if (reg.type !== ev.type) continue;
-          const snapshot = new Snapshot(reg.ref.child(ev.key), ev.node);
+          const snapshot = Snapshot.ofChild(reg.ref, ev.key, ev.node);
           this.deliver(reg, () => (reg.callback as ChildCallback)(snapshot, prev));
         }
       }

@@ -7,16 +7,43 @@ import { countChildren, exportCopy, getNode, priorityOf, share, toVal, type Node
 import { parsePath } from '../../core/path.js';
 import type { DataSnapshot, Reference } from '../port.js';
 
+/** Where a child's snapshot hangs, for a reference made only if one is asked for. */
+class ChildOf {
+  constructor(
+    readonly parent: Reference,
+    readonly key: string,
+  ) {}
+}
+
 export class Snapshot implements DataSnapshot {
   private readonly node: Node | null;
+  private at: Reference | ChildOf;
 
   constructor(
-    readonly ref: Reference,
+    ref: Reference,
     node: Node | null | Json,
     /** The order forEach visits children in: the query's, else the default child order. */
     private readonly order: OrderBy = DEFAULT_ORDER,
   ) {
+    this.at = ref;
     this.node = share((node ?? null) as Node | null);
+  }
+
+  /**
+   * The snapshot of the child `key` of a node held under `parent`. A first
+   * load hands out one per child, and most are only asked for their key and
+   * value: the child's reference (a parsed and checked path) is made the
+   * first time it is asked for.
+   */
+  static ofChild(parent: Reference, key: string, node: Node | null): Snapshot {
+    const snapshot = new Snapshot(parent, node);
+    snapshot.at = new ChildOf(parent, key);
+    return snapshot;
+  }
+
+  get ref(): Reference {
+    if (this.at instanceof ChildOf) this.at = this.at.parent.child(this.at.key);
+    return this.at;
   }
 
   /** The node a snapshot of this client core holds, without copying it; undefined for any other value. */
@@ -25,7 +52,7 @@ export class Snapshot implements DataSnapshot {
   }
 
   get key(): string | null {
-    return this.ref.key;
+    return this.at.key;
   }
 
   val(): Json {
@@ -62,7 +89,7 @@ export class Snapshot implements DataSnapshot {
 
   forEach(action: (child: DataSnapshot) => boolean | void): boolean {
     for (const child of orderedChildren(this.node, this.order)) {
-      if (action(new Snapshot(this.ref.child(child.key), child.node)) === true) return true;
+      if (action(Snapshot.ofChild(this.ref, child.key, child.node)) === true) return true;
     }
     return false;
   }

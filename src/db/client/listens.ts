@@ -122,13 +122,13 @@ class ListenEntry {
       return;
     }
     if (reg.type !== 'child_added') return;
-    let previous: string | null = null;
-    for (const { key } of this.ensureSorted()) {
-      const snapshot = Snapshot.ofChild(reg.ref, key, childNode(this.node, key));
-      const prev = previous;
-      this.deliver(reg, () => (reg.callback as ChildCallback)(snapshot, prev));
-      previous = key;
-    }
+    // the children as they are now: the sorted list changes in place with later events
+    const keys = this.ensureSorted().map(({ key }) => key);
+    const node = this.node;
+    const callback = reg.callback as ChildCallback;
+    this.queue.pushEach(keys.length, (i) => {
+      if (reg.active) callback(Snapshot.ofChild(reg.ref, keys[i], childNode(node, keys[i])), i === 0 ? null : keys[i - 1]);
+    });
   }
 
   add(reg: Registration): void {

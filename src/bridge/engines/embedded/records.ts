@@ -30,8 +30,16 @@ export class StoredRecord implements RecordHandle {
   }
 
   child(path: string): { val(): Json } {
-    const at = getNode(this.node, path.split('/'));
-    return { val: () => toVal(at) };
+    return new StoredValue(getNode(this.node, path.split('/')));
+  }
+}
+
+/** The value below a path of a stored record (a class: a closure made per read costs more). */
+class StoredValue {
+  constructor(private readonly node: Node | null) {}
+
+  val(): Json {
+    return toVal(this.node);
   }
 }
 

@@ -62,8 +62,10 @@ export function childKeys(node: Node | null | undefined): string[] {
   return keys;
 }
 
-function hasAnyChild(obj: NodeObject): boolean {
-  for (const k in obj) if (k !== PRIORITY_KEY) return true;
+/** Whether the node holds any child (found at the first, where countChildren counts them all). */
+export function hasAnyChild(node: Node | null | undefined): boolean {
+  if (!hasChildNodes(node)) return false;
+  for (const k in node) if (k !== PRIORITY_KEY) return true;
   return false;
 }
 

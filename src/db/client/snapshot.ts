@@ -3,7 +3,7 @@
 import type { OrderBy } from '../../core/query.js';
 import type { Json, Priority } from '../../core/json.js';
 import { DEFAULT_ORDER, orderedChildren } from '../../core/evaluate.js';
-import { countChildren, exportCopy, getNode, priorityOf, share, toVal, type Node } from '../../core/node.js';
+import { countChildren, exportCopy, getNode, hasAnyChild, priorityOf, share, toVal, type Node } from '../../core/node.js';
 import { parsePath } from '../../core/path.js';
 import type { DataSnapshot, Reference } from '../port.js';
 
@@ -80,7 +80,7 @@ export class Snapshot implements DataSnapshot {
   }
 
   hasChildren(): boolean {
-    return countChildren(this.node) > 0;
+    return hasAnyChild(this.node);
   }
 
   numChildren(): number {

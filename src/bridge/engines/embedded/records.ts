@@ -92,11 +92,14 @@ export function recordValueAt(record: KeptRecord, path: string): unknown {
   // a path the database could not hold: read it from the whole value
   if (parts.some((p) => NOT_IN_PATH.test(p))) return valueAt(recordValue(record), path);
   let v: Json;
-  try {
-    v = record.child(parts.join('/')).val();
-  } catch {
-    // deeper than the database allows: nothing is stored there
-    return undefined;
+  if (record instanceof StoredRecord) v = toVal(getNode(record.node, parts));
+  else {
+    try {
+      v = record.child(parts.join('/')).val();
+    } catch {
+      // deeper than the database allows: nothing is stored there
+      return undefined;
+    }
   }
   return v === null ? undefined : v;
 }

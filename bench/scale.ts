@@ -16,7 +16,8 @@
 //              again on the same data: until it listens, until a search is
 //              answered (from the saved index, while the listings are still
 //              read), and until every record is read (`ready_s`); searches
-//              asked one after another meanwhile (`window_*`), and the main
+//              asked one after another meanwhile (`window_*`, the slowest
+//              as `window_max_ms`), and the main
 //              thread's collection pauses until then (`gc_*`)
 //
 // One JSON object per size, and last one with the growth of each figure from
@@ -271,7 +272,7 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
     clearInterval(restartSampler);
     const restartGc = await gcProbe(again.serve);
     await again.serve.stop();
-    log(`${listings}: restart listens after ${again.listen_s} s, answers a search after ${again.search_s} s, every record read after ${readyS} s (${window.length} searches meanwhile, p99 ${round(percentile(window, 99))} ms)`);
+    log(`${listings}: restart listens after ${again.listen_s} s, answers a search after ${again.search_s} s, every record read after ${readyS} s (${window.length} searches meanwhile, p99 ${round(percentile(window, 99))} ms, slowest ${round(window.length > 0 ? window[window.length - 1] : 0)} ms)`);
     return {
       listings,
       users,
@@ -302,6 +303,8 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
       restart_window_searches: window.length,
       restart_window_p50_ms: round(percentile(window, 50)),
       restart_window_p99_ms: round(percentile(window, 99)),
+      // the slowest: a stretch of the restart that holds the event loop shows here, not in the p99 of a few dozen searches
+      restart_window_max_ms: round(window.length > 0 ? window[window.length - 1] : 0),
       restart_rss_mb: Math.round(restartPeak),
       restart_gc_pauses_over_10ms: restartGc.over_10ms,
       restart_gc_max_ms: restartGc.max_ms,

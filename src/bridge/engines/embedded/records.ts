@@ -30,16 +30,8 @@ export class StoredRecord implements RecordHandle {
   }
 
   child(path: string): { val(): Json } {
-    return new StoredValue(getNode(this.node, path.split('/')));
-  }
-}
-
-/** The value below a path of a stored record (a class: a closure made per read costs more). */
-class StoredValue {
-  constructor(private readonly node: Node | null) {}
-
-  val(): Json {
-    return toVal(this.node);
+    const at = getNode(this.node, path.split('/'));
+    return { val: () => toVal(at) };
   }
 }
 
@@ -92,6 +84,7 @@ export function recordValueAt(record: KeptRecord, path: string): unknown {
   // a path the database could not hold: read it from the whole value
   if (parts.some((p) => NOT_IN_PATH.test(p))) return valueAt(recordValue(record), path);
   let v: Json;
+  // a stored node is walked as it is (the hot case: every hit's fields, every listing's seller at a start)
   if (record instanceof StoredRecord) v = toVal(getNode(record.node, parts));
   else {
     try {

@@ -453,11 +453,19 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     // An index saved at the last stop that still holds answers at once, while the records are read.
     const early = keeper && typeof (engine as Partial<EarlyAnswers>).answersBeforeLoad === 'function' ? await (engine as unknown as EarlyAnswers).answersBeforeLoad() : false;
     if (early && !stopped) await openRequests();
-    // the records wait for the store to have read them all; a stop meanwhile need not
-    await Promise.race([Promise.all(INDEXED.map(({ path }) => db.ref(path).get())), stopping]);
+    // The records wait for the store to have read them all; a stop meanwhile
+    // need not. A value listener started after the child listeners hears its
+    // first value once every child event of the first load has been told
+    // (a large first load is told over several turns).
+    const firstLoadTold = (path: string) => {
+      let off: Unsubscribe = () => undefined;
+      const told = new Promise<void>((resolve, reject) => {
+        off = db.ref(path).on('value', () => resolve(), reject);
+      });
+      return told.finally(() => off());
+    };
+    await Promise.race([Promise.all(INDEXED.map(({ path }) => firstLoadTold(path))), stopping]);
     if (stopped) return;
-    // child events delivered with the first values may still be on their way in this turn
-    await new Promise<void>((resolve) => setImmediate(resolve));
     const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
     for (const [type, pending] of buffered) {
       for (const [id, record] of pending) if (record) initial.push({ type, id, record });

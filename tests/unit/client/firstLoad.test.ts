@@ -8,6 +8,7 @@ import { openStore } from '../../../src/server/store/index.js';
 import { openAccounts } from '../../../src/server/accounts/index.js';
 import { createMemoryBackend } from '../../../src/db/memory.js';
 import type { DataSnapshot, Database } from '../../../src/db/port.js';
+import { YIELD_FROM } from '../../../src/db/client/eventQueue.js';
 import { anonymous, permissiveRules } from '../../helpers/permissiveRules.js';
 import { makeTempDir } from '../../helpers/tempDir.js';
 
@@ -75,5 +76,38 @@ describe('the first load of a child_added listener', () => {
     await db.ref('list').get();
     await new Promise((resolve) => setImmediate(resolve));
     expect(events).toEqual(expected);
+  });
+});
+
+describe('the first load of a location with more children than one pass tells', () => {
+  it('gives the event loop turns, tells every child in order, and queues later events behind it', async () => {
+    const db = await withChildren();
+    const count = YIELD_FROM * 3;
+    const many = Object.fromEntries(Array.from({ length: count }, (_, i) => [`k${String(i).padStart(6, '0')}`, i]));
+    await db.ref('many').set(many);
+    await db.ref('many').get();
+    const keys: string[] = [];
+    let previousRight = true;
+    let turnsBetween = 0;
+    const heardValue: number[] = [];
+    // the clock runs 5 ms a reading, so a slice ends after a few readings however fast the machine
+    const realNow = performance.now.bind(performance);
+    let ahead = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => realNow() + (ahead += 5));
+    const ticker = setInterval(() => {
+      if (keys.length > 0 && keys.length < count) turnsBetween++;
+    }, 0);
+    db.ref('many').on('child_added', (s, previous) => {
+      if (previous !== (keys.length === 0 ? null : keys[keys.length - 1])) previousRight = false;
+      keys.push(s.key!);
+    });
+    // a listener started after it hears its value once every child is told
+    const valueHeard = new Promise<void>((resolve) => db.ref('many').on('value', () => (heardValue.push(keys.length), resolve())));
+    await valueHeard;
+    clearInterval(ticker);
+    expect(keys).toEqual(Object.keys(many));
+    expect(previousRight).toBe(true);
+    expect(heardValue[0]).toBe(count);
+    expect(turnsBetween).toBeGreaterThan(0);
   });
 });

@@ -462,6 +462,8 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
       const told = new Promise<void>((resolve, reject) => {
         off = db.ref(path).on('value', () => resolve(), reject);
       });
+      // a stop before the first load ends takes the listener off too
+      unsubscribes.push(() => off());
       return told.finally(() => off());
     };
     await Promise.race([Promise.all(INDEXED.map(({ path }) => firstLoadTold(path))), stopping]);

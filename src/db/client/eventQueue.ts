@@ -22,11 +22,7 @@ export class EventQueue {
   private scheduled = false;
 
   push(task: () => void): void {
-    this.items.push(task);
-    if (!this.scheduled) {
-      this.scheduled = true;
-      queueMicrotask(() => this.drain());
-    }
+    this.enqueue(task);
   }
 
   /**
@@ -37,8 +33,11 @@ export class EventQueue {
    * meanwhile waits behind it.
    */
   pushEach(count: number, run: (i: number) => void): void {
-    if (count <= 0) return;
-    this.items.push({ count, next: 0, run });
+    if (count > 0) this.enqueue({ count, next: 0, run });
+  }
+
+  private enqueue(item: (() => void) | Run): void {
+    this.items.push(item);
     if (!this.scheduled) {
       this.scheduled = true;
       queueMicrotask(() => this.drain());

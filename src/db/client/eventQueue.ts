@@ -46,7 +46,8 @@ export class EventQueue {
 
   private drain(): void {
     const started = performance.now();
-    // Tasks queued while draining run in this same pass, after the ones before them.
+    // Tasks queued while draining run in this same pass, after the ones before
+    // them; behind a run told in slices, in the pass that ends it.
     while (this.at < this.items.length) {
       const item = this.items[this.at];
       if (typeof item === 'function') {

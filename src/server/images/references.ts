@@ -8,9 +8,10 @@
 // writes happen: a write only marks the records it touches, and `update()`
 // re-reads just those. Writes to other fields (view counts, saved-by marks
 // ...) mark nothing. The first update, and one after a whole `items` or
-// `users` write, reads every record, a slice at a time between other work.
+// `users` write, reads every record, a slice at a time, giving way to other
+// work (see backgroundSlices).
 
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { backgroundSlices, type SliceClock } from '../backgroundSlices.js';
 import type { DatabaseService, PathSegments, Principal } from '../service.js';
 import { ID_LENGTH } from './names.js';
 
@@ -24,8 +25,8 @@ const TOPS = Object.keys(FIELDS) as Top[];
 
 const LINK = new RegExp(`/i/([A-Za-z0-9]{${ID_LENGTH}})[sbtmlh]?\\.jpg(?:[?#]|$)`);
 
-/** Records read in one turn of the event loop when every record is read. */
-const SLICE = 500;
+/** Keys listed by one read of the store when every record is read. */
+const KEYS_PER_READ = 100;
 
 const READER: Principal = { uid: null, admin: true, bridge: false, client: 'picture-references' };
 
@@ -50,7 +51,8 @@ export interface PictureReferences {
   stop(): void;
 }
 
-export function trackPictureReferences(service: DatabaseService): PictureReferences {
+/** `clock` paces reading every record (the event loop's by default; tests script it). */
+export function trackPictureReferences(service: DatabaseService, clock?: SliceClock): PictureReferences {
   const records: Record<Top, Map<string, string[]>> = { items: new Map(), users: new Map() };
   const counts = new Map<string, number>();
   // Everything is read at the first update.
@@ -98,7 +100,7 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
     for (const top of TOPS) {
       if (dirty[top].size === 0) continue;
       const node = service.read(READER, [top]) as Record<string, unknown> | null;
-      for (const key of dirty[top]) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
+      for (const key of dirty[top]) reread(top, key, ownChild(node, key));
       dirty[top].clear();
     }
     return true;
@@ -124,26 +126,32 @@ export function trackPictureReferences(service: DatabaseService): PictureReferen
   }
 
   async function readBySlices(top: Top): Promise<void> {
+    const slices = backgroundSlices(clock);
     let after: string | null = null;
     for (let first = true; ; first = false) {
-      if (!first) await nextTurn();
+      if (!first) await slices.giveWay();
       if (wholeTop[top]) return;
-      const keys: string[] = service.childKeys!(READER, [top], after, SLICE) ?? [];
       // the top is in memory by now: one read of it per slice, not a checked read per record
       const node = service.read(READER, [top]);
-      for (const key of keys) reread(top, key, isObject(node) && Object.hasOwn(node, key) ? node[key] : null);
-      if (keys.length < SLICE) return;
-      after = keys[keys.length - 1];
+      do {
+        const keys: string[] = service.childKeys!(READER, [top], after, KEYS_PER_READ) ?? [];
+        for (const key of keys) reread(top, key, ownChild(node, key));
+        if (keys.length < KEYS_PER_READ) return;
+        after = keys[keys.length - 1];
+      } while (!slices.spent());
     }
   }
 
   async function readAtOnce(top: Top): Promise<void> {
+    const slices = backgroundSlices(clock);
     const node = service.read(READER, [top]);
     const keys = childrenOf(node);
-    for (let at = 0; at < keys.length; at += SLICE) {
-      if (at > 0) await nextTurn();
-      if (wholeTop[top]) break;
-      for (const key of keys.slice(at, at + SLICE)) reread(top, key, (node as Record<string, unknown>)[key]);
+    for (let at = 0; at < keys.length; at += KEYS_PER_READ) {
+      if (slices.spent()) {
+        await slices.giveWay();
+        if (wholeTop[top]) return;
+      }
+      for (const key of keys.slice(at, at + KEYS_PER_READ)) reread(top, key, (node as Record<string, unknown>)[key]);
     }
   }
 
@@ -186,6 +194,11 @@ function collect(node: unknown, field: readonly string[], at: number, into: stri
     return;
   }
   for (const key of childrenOf(node)) collect(node[key], field, at + 1, into);
+}
+
+/** The child `key` of a stored node, or null. */
+function ownChild(node: unknown, key: string): unknown {
+  return isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
 }
 
 function childrenOf(node: unknown): string[] {

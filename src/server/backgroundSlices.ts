@@ -15,7 +15,7 @@ export const SLICE_MS = 1;
 /** The pause before the next slice when other work ran meanwhile (ms): under load a slice takes at most a fifth of the loop. */
 export const BUSY_PAUSE_MS = 4;
 /** A turn between two slices at most this long ran nothing else (ms). */
-const IDLE_GAP_MS = 0.3;
+export const IDLE_GAP_MS = 0.3;
 
 export interface SliceClock {
   now(): number;

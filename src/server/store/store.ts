@@ -38,6 +38,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from '../../core/errors.js';
+import { IDLE_GAP_MS } from '../backgroundSlices.js';
 import { getNode, hasChildNodes, setNode, share, type Node } from '../../core/node.js';
 import { jsonText } from '../../core/jsonText.js';
 import { PRIORITY_KEY } from '../../core/path.js';
@@ -69,8 +70,6 @@ const LATE_SLICE_MS = 2;
  * LATE_SLICE_MS.
  */
 const LATE_IDLE_SLICE_MS = 8;
-/** A turn between two slices at most this long ran nothing else (ms). */
-const IDLE_GAP_MS = 0.3;
 
 export interface StoreOptions {
   /** SQLite synchronous setting; FULL (default) syncs every commit. */

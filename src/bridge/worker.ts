@@ -236,6 +236,17 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
   let live = false;
   /** records heard before the initial load, latest per key (null: removed) */
   const buffered = new Map<SearchType, Map<string, DataSnapshot | null>>();
+  /**
+   * The records heard before the initial load, handed over one by one (the
+   * engine takes a large load in slices) and then forgotten. Nothing is
+   * added to them once the bridge is live.
+   */
+  function* heardRecords(): Generator<{ type: SearchType; id: string; record: DataSnapshot }> {
+    for (const [type, pending] of buffered) {
+      for (const [id, record] of pending) if (record) yield { type, id, record };
+      pending.clear();
+    }
+  }
   for (const { path, type } of INDEXED) {
     const pending = new Map<string, DataSnapshot | null>();
     buffered.set(type, pending);
@@ -468,18 +479,13 @@ export function startBridge(db: Database, options: BridgeOptions): Bridge {
     };
     await Promise.race([Promise.all(INDEXED.map(({ path }) => firstLoadTold(path))), stopping]);
     if (stopped) return;
-    const initial: Array<{ type: SearchType; id: string; record: DataSnapshot }> = [];
-    for (const [type, pending] of buffered) {
-      for (const [id, record] of pending) if (record) initial.push({ type, id, record });
-      pending.clear();
-    }
     live = true;
     tookRecords();
     // Changes heard from here on queue behind the load, so they reach the index after it, in order.
-    if (keeper) queueUpkeep(() => keeper.loadRecords(initial));
+    if (keeper) queueUpkeep(() => keeper.loadRecords(heardRecords()));
     else {
       const documents: SearchDocument[] = [];
-      for (const { type, id, record } of initial) {
+      for (const { type, id, record } of heardRecords()) {
         const source = sourceOf(record);
         if (source) documents.push({ type, id, source });
       }

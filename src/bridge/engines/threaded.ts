@@ -322,16 +322,17 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
 
     async loadRecords(documents) {
       const started = performance.now();
-      const docs = [...documents];
       const manifest = await restored;
+      // taken one by one in slices, as the caller hands them over: listing a million records first held the event loop for a second
+      const docs: Array<{ type: SearchType; id: string; record: KeptRecord }> = [];
       let sliceStart = performance.now();
-      for (let i = 0; i < docs.length; i++) {
-        const d = docs[i];
+      for (const d of documents) {
+        docs.push(d);
         // the seller is read from the compact record: asking a snapshot for a child makes and checks a reference
         const record = compactRecord(d.record);
         keptOf(d.type).set(d.id, record);
         if (manifest && d.type === 'item' && oddSeller(recordValueAt(record, 'userId'))) oddSellers.add(d.id);
-        if ((i & 4095) === 4095 && performance.now() - sliceStart >= SLICE_MS) {
+        if ((docs.length & 4095) === 0 && performance.now() - sliceStart >= SLICE_MS) {
           await nextTurn();
           sliceStart = performance.now();
         }

@@ -233,6 +233,11 @@ export function portContract(adapter: string, start: () => Promise<PortHarness>)
           'child_changed b after d',
           'child_removed c after null',
         ]);
+        // a listener added now is told the children in the order kept through those changes
+        const late: string[] = [];
+        query.on('child_added', (snapshot, previous) => late.push(`${snapshot.key} after ${previous}`));
+        await roundTrip(admin);
+        expect(late).toEqual(['d after null', 'b after d', 'a after b']);
       });
 
       it('of a plain location tell every write, however many follow one another', async () => {

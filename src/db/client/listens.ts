@@ -252,8 +252,12 @@ class ListenEntry {
         const oldEntry = d.before === null ? null : { key: d.key, sortBy: orderingValue(this.order, d.key, d.before) };
         const newEntry = d.after === null ? null : { key: d.key, sortBy: orderingValue(this.order, d.key, d.after) };
         if (wasSorted) {
-          if (oldEntry) sorted.splice(this.indexOf(oldEntry), 1);
-          if (newEntry) sorted.splice(this.indexOf(newEntry), 0, newEntry);
+          // a child that keeps its place (most changes) is replaced where it stands: taking it out and putting it back shifts every entry after it, about a millisecond a change among a million children
+          if (oldEntry && newEntry && compareChildren(this.order, oldEntry, newEntry) === 0) sorted[this.indexOf(oldEntry)] = newEntry;
+          else {
+            if (oldEntry) sorted.splice(this.indexOf(oldEntry), 1);
+            if (newEntry) sorted.splice(this.indexOf(newEntry), 0, newEntry);
+          }
         }
         if (oldEntry && !newEntry) events.push({ type: 'child_removed', key: d.key, node: d.before, entry: null });
         else if (!oldEntry && newEntry) added.push({ type: 'child_added', key: d.key, node: d.after, entry: newEntry });

@@ -99,12 +99,18 @@ export function trackPictureReferences(service: DatabaseService, clock?: SliceCl
     if (TOPS.some((top) => wholeTop[top])) return false;
     for (const top of TOPS) {
       if (dirty[top].size === 0) continue;
-      const node = service.read(READER, [top]) as Record<string, unknown> | null;
-      for (const key of dirty[top]) reread(top, key, ownChild(node, key));
+      for (const key of dirty[top]) reread(top, key, recordOf(top, key));
       dirty[top].clear();
     }
     return true;
   }
+
+  /**
+   * A record, read by its own path. The listings node itself is never read:
+   * a node handed out is frozen, and the store's next write below it would
+   * copy every child of it (a second at a million listings).
+   */
+  const recordOf = (top: Top, key: string): unknown => service.read(READER, [top, key]);
 
   let updating: Promise<void> | null = null;
   async function readEverything(): Promise<void> {
@@ -131,11 +137,9 @@ export function trackPictureReferences(service: DatabaseService, clock?: SliceCl
     for (let first = true; ; first = false) {
       if (!first) await slices.giveWay();
       if (wholeTop[top]) return;
-      // the top is in memory by now: one read of it per slice, not a checked read per record
-      const node = service.read(READER, [top]);
       do {
         const keys: string[] = service.childKeys!(READER, [top], after, KEYS_PER_READ) ?? [];
-        for (const key of keys) reread(top, key, ownChild(node, key));
+        for (const key of keys) reread(top, key, recordOf(top, key));
         if (keys.length < KEYS_PER_READ) return;
         after = keys[keys.length - 1];
       } while (!slices.spent());
@@ -194,11 +198,6 @@ function collect(node: unknown, field: readonly string[], at: number, into: stri
     return;
   }
   for (const key of childrenOf(node)) collect(node[key], field, at + 1, into);
-}
-
-/** The child `key` of a stored node, or null. */
-function ownChild(node: unknown, key: string): unknown {
-  return isObject(node) && Object.hasOwn(node, key) ? node[key] : null;
 }
 
 function childrenOf(node: unknown): string[] {

@@ -53,15 +53,23 @@ function scriptedClock(tick: number, turnMs: number): SliceClock & { turns: numb
 
 const pictureId = (n: number) => `Pic${String(n).padStart(9, '0')}`;
 
+/**
+ * Listings in a real store, and the index over them. Every path the index
+ * reads is noted: it must never read the listings node whole, since the
+ * store then copies every listing at its next write below it.
+ */
 async function withListings<T>(count: number, clock: SliceClock, run: (db: ReturnType<typeof createDatabaseService>, references: ReturnType<typeof trackPictureReferences>) => Promise<T>): Promise<T> {
   const tmp = makeTempDir();
   const db = createDatabaseService({ store: openStore(tmp.dir), rules: permissiveRules });
-  const references = trackPictureReferences(db, clock);
+  const read: string[] = [];
+  const references = trackPictureReferences({ ...db, read: (who, path, query) => (read.push(path.join('/')), db.read(who, path, query)) }, clock);
   try {
     const items: Record<string, Json> = {};
     for (let n = 0; n < count; n++) items[`k${String(n).padStart(4, '0')}`] = { images: [`/i/${pictureId(n)}.jpg`] };
     await db.write(ADMIN, [{ path: ['items'], value: items }]);
-    return await run(db, references);
+    const result = await run(db, references);
+    expect(read.filter((path) => !path.includes('/'))).toEqual([]);
+    return result;
   } finally {
     references.stop();
     await db.close();

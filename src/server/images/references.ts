@@ -12,6 +12,7 @@
 // work (see backgroundSlices).
 
 import { backgroundSlices, type SliceClock } from '../backgroundSlices.js';
+import { PRIORITY_KEY } from '../../core/path.js';
 import type { DatabaseService, PathSegments, Principal } from '../service.js';
 import { ID_LENGTH } from './names.js';
 
@@ -71,7 +72,8 @@ export function trackPictureReferences(service: DatabaseService, clock?: SliceCl
     const top = path[0] as Top;
     if (!Object.hasOwn(FIELDS, top)) return;
     if (path.length === 1) wholeTop[top] = true;
-    else if (!wholeTop[top] && touchesFields(path.slice(2), FIELDS[top])) dirty[top].add(path[1]);
+    // a priority of the whole top is no record
+    else if (!wholeTop[top] && path[1] !== PRIORITY_KEY && touchesFields(path.slice(2), FIELDS[top])) dirty[top].add(path[1]);
   }
 
   function count(ids: readonly string[], by: number): void {

@@ -82,10 +82,11 @@ describe('the pictures the stored records name', () => {
     const clock = scriptedClock(0.25, 0);
     await withListings(1234, clock, async (db, references) => {
       const updating = references.update();
-      // one listing let go of its picture and another named a new one while the slices are read
+      // one listing let go of its picture and another named a new one while the slices are read; the listings got a priority
       await db.write(ADMIN, [
         { path: ['items', 'k0003', 'images'], value: null },
         { path: ['items', 'k9999'], value: { images: [`/i/${pictureId(9999)}.jpg`] } },
+        { path: ['items', '.priority'], value: 5 },
       ]);
       await updating;
       expect(clock.turns).toBeGreaterThan(1);

@@ -71,8 +71,11 @@ describe('swiping back', () => {
     await app?.close();
   });
 
-  /** A finger from the left edge to `toX`, `step` pixels a frame, as a phone's touch screen reports it. */
-  async function swipe(page: Page, toX: number, step: number) {
+  /**
+   * A finger from the left edge to `toX`, `step` pixels a frame, as a phone's
+   * touch screen reports it; `beforeLift` runs while it still rests there.
+   */
+  async function swipe(page: Page, toX: number, step: number, beforeLift?: () => Promise<void>) {
     const touch = await page.context().newCDPSession(page);
     const y = 420;
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
@@ -86,30 +89,70 @@ describe('swiping back', () => {
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: toX, y }] });
       await page.waitForTimeout(30);
     }
+    await beforeLift?.();
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await touch.detach();
   }
 
-  it('a slow short swipe from the left edge leaves the screen; a long one goes back', async () => {
-    app = await openApp(browser(), '/app/items/search-category');
-    const { page } = app;
+  /** Waits until no screen moves any more: a swipe's last step runs as its motion ends. */
+  async function settled(page: Page) {
+    await page.waitForFunction(() =>
+      document.getAnimations().every((motion) => !(motion.effect as KeyframeEffect | null)?.target?.classList.contains('screen')),
+    );
+  }
+
+  /** Categories, then a category's subcategories, then a subcategory's list: three screens. */
+  async function openThreeDeep(page: Page) {
     await waitForScreen(page, 'app.itemssearchcategory');
     await waitForLoading(page);
-    const tile = screen(page, 'app.itemssearchcategory').locator('.catalogue-tile').first();
-    await tile.click();
-    await waitForScreen(page, 'app.itemssearchsubcategory');
-    const path = pathOf(page);
+    await screen(page, 'app.itemssearchcategory').locator('.catalogue-tile').first().click();
+    const subcategories = await waitForScreen(page, 'app.itemssearchsubcategory');
+    const subcategoryPath = pathOf(page);
+    await subcategories.locator('.subcategory-tile').first().click();
+    await waitForScreen(page, 'app.itemssearchlist');
+    await waitForLoading(page);
+    return subcategoryPath;
+  }
+
+  /** The one screen shown once everything has settled, and the path. */
+  async function shownAfterSwipe(page: Page) {
+    await settled(page);
+    const visible = page.locator('.screen:visible');
+    return { path: pathOf(page), screens: await visible.count(), state: await visible.first().getAttribute('data-state') };
+  }
+
+  it('a slow short swipe from the left edge leaves the screen; a long one goes back one screen, and only one', async () => {
+    app = await openApp(browser(), '/app/items/search-category');
+    const { page } = app;
+    const subcategoryPath = await openThreeDeep(page);
+    const listPath = pathOf(page);
 
     await swipe(page, 120, 2);
-    // The swipe has ended once the screen under it is hidden again; had it gone
-    // back, the swiped screen would have been hidden at that moment instead.
-    await waitForScreen(page, 'app.itemssearchsubcategory');
-    expect(pathOf(page)).toBe(path);
+    expect(await shownAfterSwipe(page)).toEqual({ path: listPath, screens: 1, state: 'app.itemssearchlist' });
 
+    // Chromium takes an edge swipe as its own back gesture too, before or
+    // after the app's swipe has settled: together they go back once.
     await swipe(page, 330, 20);
-    await expect.poll(() => pathOf(page)).toBe('/app/items/search-category');
-    await waitForScreen(page, 'app.itemssearchcategory');
-    await expect.poll(() => page.locator('.screen:visible').count()).toBe(1);
+    await expect.poll(() => pathOf(page)).toBe(subcategoryPath);
+    expect(await shownAfterSwipe(page)).toEqual({ path: subcategoryPath, screens: 1, state: 'app.itemssearchsubcategory' });
+    expect(app.errors).toEqual([]);
+  });
+
+  it('a back while the finger still rests leaves the screen it lands on shown', async () => {
+    const { page } = app;
+    await page.goto(new URL('/app/items/search-category', page.url()).href);
+    const subcategoryPath = await openThreeDeep(page);
+
+    await swipe(page, 330, 20, async () => {
+      await page.evaluate(() => history.back());
+      await expect.poll(() => pathOf(page)).toBe(subcategoryPath);
+      await waitForScreen(page, 'app.itemssearchsubcategory');
+    });
+    // Chromium may also take the lift as its own back gesture: whichever
+    // entry the history lands on, its screen is the one shown.
+    const shownFor: Record<string, string> = { [subcategoryPath]: 'app.itemssearchsubcategory', '/app/items/search-category': 'app.itemssearchcategory' };
+    const landed = await shownAfterSwipe(page);
+    expect(landed).toEqual({ path: landed.path, screens: 1, state: shownFor[landed.path] });
     expect(app.errors).toEqual([]);
   });
 });

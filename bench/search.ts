@@ -105,19 +105,48 @@ async function engineOnly(o: Options, m: Marketplace): Promise<Record<string, un
   return { mode: 'engine-only', index_build_s: round(build), mean_ms: round(mean, 3), p50_ms: round(percentile(times, 50), 3), p99_ms: round(percentile(times, 99)), ...shapes };
 }
 
-async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, unknown>> {
+function generated(o: Options): Marketplace {
+  const t = performance.now();
+  const m = generate(o.listings, o.users);
+  console.error(`generated ${o.listings} listings and ${o.users} users in ${round((performance.now() - t) / 1000)} s`);
+  return m;
+}
+
+/** A data directory holding a generated marketplace, and the requests the clients will send. */
+interface Stored {
+  dataDir: string;
+  adminToken: string;
+  mix: ReturnType<typeof requestMix>;
+}
+
+/**
+ * Generates the marketplace and stores it before the measured server starts,
+ * as after a restart. The generated records are dropped on return: the
+ * measured server shares this process's heap, and a real server's heap does
+ * not also hold every record a second time (each young collection would walk
+ * those pages too).
+ */
+async function storeMarketplace(o: Options): Promise<Stored> {
   const { createTarvona } = await import('../src/server/tarvona.js');
-  const { createLocalBackend } = await import('../src/db/local/node.js');
+  const m = generated(o);
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvona-bench-search-'));
   const adminToken = randomBytes(16).toString('hex');
   try {
-    // the records are stored before the server with its bridge starts, as after a restart
     const seedServer = await createTarvona({ port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), bridge: false, demo: false });
     const admin = { uid: null, admin: true, bridge: false, client: 'bench' };
     await seedServer.service.write(admin, [{ path: ['users'], value: m.users }]);
     await seedServer.service.write(admin, [{ path: ['items'], value: m.items }]);
     await seedServer.close();
+    return { dataDir, adminToken, mix: requestMix(m, o.queries, o.shape) };
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
 
+async function throughQueue(o: Options, { dataDir, adminToken, mix }: Stored): Promise<Record<string, unknown>> {
+  const { createTarvona } = await import('../src/server/tarvona.js');
+  try {
     const t0 = performance.now();
     const tarvona = await createTarvona({ port: 0, host: '127.0.0.1', dataDir, adminToken, imageClientIds: [], appDir: join(dataDir, 'no-app'), bridge: !o.inProcess, demo: false, ...LIFTED });
     const opened = (performance.now() - t0) / 1000;
@@ -128,7 +157,6 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
     const build = (performance.now() - t0) / 1000;
     const url = await tarvona.listen();
 
-    const mix = requestMix(m, o.queries, o.shape);
     // the clients run on their own thread, as phones would be elsewhere: the
     // server's thread does only the server's and the bridge's work
     const rssBefore = process.memoryUsage().rss;
@@ -169,10 +197,7 @@ async function throughQueue(o: Options, m: Marketplace): Promise<Record<string, 
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
-  const t = performance.now();
-  const m = generate(o.listings, o.users);
-  console.error(`generated ${o.listings} listings and ${o.users} users in ${round((performance.now() - t) / 1000)} s`);
-  const result = o.engineOnly ? await engineOnly(o, m) : await throughQueue(o, m);
+  const result = o.engineOnly ? await engineOnly(o, generated(o)) : await throughQueue(o, await storeMarketplace(o));
   if (o.engineOnly) result.rss_mb = Math.round(process.memoryUsage().rss / (1024 * 1024));
   console.log(JSON.stringify(result));
 }

@@ -1,10 +1,7 @@
 // The embedded engine on threads of its own, beside the server's event loop.
 //
-// The index is split in shards, one per engine thread: listings by seller
-// over every shard, users by key over the first few, about one per
-// SHARD_RECORDS users (a tenth as many users as listings fit in one). A
-// search runs on every shard of its type at once and their best matches are
-// merged here. Threads are
+// The index is split in shards by seller (a listing) or by key (a user), one per engine thread; a search runs
+// on every shard at once and their best matches are merged here. Threads are
 // sent only the indexed part of each record (projection.ts); the records
 // stay with the store, and answers carry the stored records themselves.
 // Each search has a time budget: a search past it is answered with an error.
@@ -36,8 +33,6 @@ import type { ShardMessage, ShardReply } from './embedded/thread.js';
 export interface ThreadedEngineOptions {
   /** engine threads (shards); by default about one per SHARD_RECORDS records of the first load, up to the cores less one and MAX_THREADS */
   threads?: number;
-  /** the threads that hold users, the first ones; by default about one per SHARD_RECORDS users of the first load */
-  userShards?: number;
   /** the time one search may take (ms) */
   budgetMs?: number;
   /** where the index is saved at close and read back at start */
@@ -92,15 +87,6 @@ export const MAX_THREADS = 12;
 export function threadsFor(records: number, cores = availableParallelism()): number {
   return Math.max(1, Math.min(Math.round(records / SHARD_RECORDS), cores - 1, MAX_THREADS));
 }
-/**
- * The shards that hold users, for a first load of `users`: about one per
- * SHARD_RECORDS. Users spread over more shards than that only cost a search
- * more threads to wake, and each shard saves its own front-coded keys and
- * date steps, longer the sparser its sample.
- */
-export function userShardsFor(users: number, shards: number): number {
-  return Math.max(1, Math.min(Math.round(users / SHARD_RECORDS), shards));
-}
 /** records per load message */
 const BATCH = 2000;
 /** load messages sent to a thread before waiting for it to take them in */
@@ -115,8 +101,6 @@ interface Manifest {
   format: number;
   generation: number;
   shards: number;
-  /** the shards that hold users, the first ones (absent: every shard, as indexes were saved before) */
-  userShards?: number;
   counts: Record<SearchType, number>;
 }
 
@@ -203,8 +187,6 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
   const budgetMs = options.budgetMs ?? DEFAULT_BUDGET_MS;
   const kept: Record<SearchType, Map<string, KeptRecord>> = { item: new Map(), user: new Map() };
   let threads: EngineThread[] = [];
-  /** how many of the threads, the first ones, hold users */
-  let userShards = 1;
   // Listings whose seller is not a text: while there are any, or while the
   // index holds listings whose sellers were not looked at (read back before
   // the records), a search for one seller is asked of every shard.
@@ -230,18 +212,14 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     threads = Array.from({ length: n }, () => new EngineThread());
   };
   const ensureThreads = () => {
-    if (threads.length > 0) return;
-    threads = [new EngineThread()];
-    userShards = 1;
+    if (threads.length === 0) threads = [new EngineThread()];
   };
   const shardOf = (key: string) => (threads.length === 1 ? threads[0] : threads[hashOf(key) % threads.length]);
-  const userShardOf = (key: string) => (userShards === 1 ? threads[0] : threads[hashOf(key) % userShards]);
   // A listing is held by its seller's shard: the terms that belong to one
   // seller (their key, their phone number in the texts) are then kept and
   // saved by one shard instead of by nearly every shard.
   const holderOf = (type: SearchType, id: string, doc: JsonObject | null) => {
-    if (type === 'user') return userShardOf(id);
-    const seller = doc?.userId;
+    const seller = type === 'item' ? doc?.userId : undefined;
     return shardOf(typeof seller === 'string' && seller !== '' ? seller : id);
   };
 
@@ -254,10 +232,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
       // one saved before the store changed is not worth reading
       if (manifest.format !== SHARD_FORMAT || !(manifest.shards >= 1) || manifest.generation !== options.generation()) return null;
-      const users = manifest.userShards ?? manifest.shards;
-      if (!Number.isInteger(users) || users < 1 || users > manifest.shards) return null;
       threads = Array.from({ length: manifest.shards }, () => new EngineThread());
-      userShards = users;
       sellersSeen = false;
       await Promise.all(threads.map((t, i) => t.call('open', shardFile(i))));
       return manifest;
@@ -374,9 +349,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
       }
       if (early) console.error('search engine: the saved index does not match the records after all, it is built anew');
       const n = options.threads ?? threadsFor(docs.length);
-      const users = Math.min(options.userShards ?? userShardsFor(counts.user, n), n);
-      if (manifest || threads.length !== n || userShards !== users) await spawn(n);
-      userShards = users;
+      if (manifest || threads.length !== n) await spawn(n);
       sellersSeen = true;
       // numbering documents in key order lets equal-score pages skip comparing keys
       let sorted = true;
@@ -438,13 +411,13 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
     async search(type, query): Promise<EngineResult> {
       const k = keptOf(type);
       ensureThreads();
-      // one seller's listings are all in that seller's shard
-      const seller = threads.length > 1 && type === 'item' && sellersSeen && oddSellers.size === 0 ? sellerOf(query.query) : null;
-      const asked = type === 'user' ? threads.slice(0, userShards) : seller === null ? threads : [shardOf(seller)];
-      const several = asked.length > 1;
+      const several = threads.length > 1;
       // each shard gives its best from + size; the page is cut from the merged list
       const from = several ? 0 : query.from;
       const size = several ? query.from + query.size : query.size;
+      // one seller's listings are all in that seller's shard
+      const seller = several && type === 'item' && sellersSeen && oddSellers.size === 0 ? sellerOf(query.query) : null;
+      const asked = seller === null ? threads : [shardOf(seller)];
       let values: Record<string, Array<[string, unknown]>> | undefined;
       for (;;) {
         const answers = await askAll(asked, type, query, from, size, values);
@@ -497,7 +470,7 @@ export function createThreadedEngine(options: ThreadedEngineOptions = {}): Threa
           rmSync(manifestFile!, { force: true });
           // one shard after another: saving makes a copy of a shard's arrays for the moment
           for (let i = 0; i < threads.length; i++) await threads[i].call('save', shardFile(i));
-          const manifest: Manifest = { format: SHARD_FORMAT, generation, shards: threads.length, userShards, counts: { item: kept.item.size, user: kept.user.size } };
+          const manifest: Manifest = { format: SHARD_FORMAT, generation, shards: threads.length, counts: { item: kept.item.size, user: kept.user.size } };
           writeFileSync(`${manifestFile}.part`, JSON.stringify(manifest));
           renameSync(`${manifestFile}.part`, manifestFile!);
         } catch (e) {

@@ -2,8 +2,6 @@
 // in-process engine does, follows changes, reads fields without postings,
 // stops a search past its budget, and reads back the index it saved.
 
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
 import { createEmbeddedEngine, type EmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
@@ -96,11 +94,6 @@ describe('answers as the in-process engine does', () => {
   });
 
   it.each(unscored)('over three shards: %s', async (_what, type, body) => {
-    expect(await ask(three, type, body)).toEqual(await ask(reference, type, body));
-  });
-
-  // The users a first load brings fit in one shard, so their scores are one index's.
-  it.each(scored.filter(([, type]) => type === 'user'))('over three shards, users held by one: %s', async (_what, type, body) => {
     expect(await ask(three, type, body)).toEqual(await ask(reference, type, body));
   });
 
@@ -242,41 +235,6 @@ describe('the saved index', () => {
     const most = await ask(second, 'item', { ...bodies.homeRow(SUB.car), sort: SORTS.most_visit });
     expect(most.hits[0]).toBe(from === 'saved' ? ITEM.car1 : ITEM.car2);
     expect((await ask(second, 'item', bodies.profile(USER.sophea))).hits).toEqual([ITEM.phone1, ITEM.car2, ITEM.house2, ITEM.land]);
-  });
-
-  it('holds the users of a first load in one shard, as its manifest says', async () => {
-    const tmp = makeTempDir();
-    temps.push(tmp);
-    const first = createThreadedEngine({ threads: 3, indexDir: tmp.dir, generation: () => 2 });
-    await first.loadRecords(documents());
-    first.seal();
-    await first.close();
-    expect(JSON.parse(readFileSync(join(tmp.dir, 'manifest.json'), 'utf8'))).toMatchObject({ shards: 3, userShards: 1 });
-  });
-
-  it('saved with users over every shard (before users were held together), is read back with them there', async () => {
-    const tmp = makeTempDir();
-    temps.push(tmp);
-    const first = createThreadedEngine({ threads: 3, userShards: 3, indexDir: tmp.dir, generation: () => 5 });
-    await first.loadRecords(documents());
-    first.seal();
-    await first.close();
-    const manifestFile = join(tmp.dir, 'manifest.json');
-    const { userShards, ...before } = JSON.parse(readFileSync(manifestFile, 'utf8'));
-    expect(userShards).toBe(3);
-    writeFileSync(manifestFile, JSON.stringify(before));
-
-    const second = await threaded({ indexDir: tmp.dir, generation: () => 5 });
-    expect(second.lastLoad?.from).toBe('saved');
-    // every user is found once, and a changed one under its new number only
-    const everyUser = { query: { bool: { must: [{ match: { status: true } }] } }, sort: ['_score'], from: 0, size: 10 };
-    const reference = createEmbeddedEngine();
-    await reference.loadRecords(documents());
-    const changed = { ...catalogue().users[USER.sophea], phonenumber: '070 123 456' } as unknown as JsonObject;
-    await Promise.all([second.upsert('user', USER.sophea, changed), reference.upsert('user', USER.sophea, changed)]);
-    for (const body of [everyUser, bodies.userSuggestions('070 123 456'), bodies.userSuggestions('096 999 8877')]) {
-      expect(await ask(second, 'user', body)).toEqual(await ask(reference, 'user', body));
-    }
   });
 
   it('is not taken when it holds another number of records', async () => {

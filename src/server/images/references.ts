@@ -12,7 +12,7 @@
 // work (see backgroundSlices).
 
 import { backgroundSlices, type SliceClock } from '../backgroundSlices.js';
-import { PRIORITY_KEY } from '../../core/path.js';
+import { PRIORITY_KEY, VALUE_KEY } from '../../core/path.js';
 import type { DatabaseService, PathSegments, Principal } from '../service.js';
 import { ID_LENGTH } from './names.js';
 
@@ -189,7 +189,7 @@ function touchesFields(rest: readonly string[], fields: ReadonlyArray<readonly s
 
 function collect(node: unknown, field: readonly string[], at: number, into: string[]): void {
   if (at === field.length) {
-    const text = typeof node === 'string' ? node : isObject(node) && typeof node['.value'] === 'string' ? node['.value'] : null;
+    const text = typeof node === 'string' ? node : isObject(node) && typeof node[VALUE_KEY] === 'string' ? node[VALUE_KEY] : null;
     const id = text === null ? null : pictureIdOf(text);
     if (id !== null) into.push(id);
     return;
@@ -203,7 +203,7 @@ function collect(node: unknown, field: readonly string[], at: number, into: stri
 }
 
 function childrenOf(node: unknown): string[] {
-  return isObject(node) ? Object.keys(node).filter((key) => key !== '.priority' && key !== '.value') : [];
+  return isObject(node) ? Object.keys(node).filter((key) => key !== PRIORITY_KEY && key !== VALUE_KEY) : [];
 }
 
 function isObject(node: unknown): node is Record<string, unknown> {

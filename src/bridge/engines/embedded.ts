@@ -63,8 +63,10 @@ export function createEmbeddedEngine(options: EmbeddedEngineOptions = {}): Embed
     count: (type) => collection(type).size,
     searchNow(type, query) {
       const c = collection(type);
-      const page = rank(c, buildMatcher(c, query.query), query.sort, query.from, query.size);
-      return { total: page.total, hits: page.docs.map((d) => ({ _id: c.keys[d], _source: c.answerSource(d) })) };
+      return c.scratch.during(() => {
+        const page = rank(c, buildMatcher(c, query.query), query.sort, query.from, query.size);
+        return { total: page.total, hits: page.docs.map((d) => ({ _id: c.keys[d], _source: c.answerSource(d) })) };
+      });
     },
     async upsert(type, id, source) {
       engine.upsertNow(type, id, source);

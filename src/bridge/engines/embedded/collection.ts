@@ -9,6 +9,7 @@ import { Vocabulary } from './fuzzy.js';
 import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readPostings, writeColumn, writeDocs, writePostings } from './packed.js';
 import { Posting, PostingMap, type PostingDump } from './postings.js';
 import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
+import { ScratchPool } from './scratch.js';
 
 /** The index of one text field. */
 export class TextField {
@@ -149,6 +150,8 @@ export class Collection {
   private readonly keepRecords: boolean;
   /** values by path and record key, handed in for one query */
   fetched: Map<string, Map<string, unknown>> | null = null;
+  /** working arrays lent to the search running on this collection */
+  readonly scratch = new ScratchPool();
 
   constructor(
     readonly schema: TypeSchema,

@@ -126,7 +126,7 @@ class TermMatcher implements Matcher {
       if (part.word) lists.push(part.word.view());
       if (part.grams) lists.push(this.insideRun(part));
     }
-    return (this.matched = unionOf(lists, this.collection.limit));
+    return (this.matched = unionOf(lists, this.collection.limit, this.collection.scratch));
   }
 
   tester(): DocFn<boolean> {
@@ -150,7 +150,7 @@ class TermMatcher implements Matcher {
   }
 
   private denseScorer(): DocFn<number> {
-    const score = new Float64Array(this.collection.limit);
+    const score = this.collection.scratch.float64(this.collection.limit);
     for (const part of this.parts) {
       const avg = part.field.averageLength();
       const lengths = part.field.lengths.data;
@@ -273,6 +273,7 @@ function anyOf(matchers: Matcher[], excluded: Matcher[], c: Collection): Matcher
       const ids = unionOf(
         live.map((m) => m.ids()),
         c.limit,
+        c.scratch,
       );
       if (excluded.length === 0) return ids;
       const not = excluded.map((m) => m.tester());
@@ -329,6 +330,7 @@ function denseMatcher(c: Collection, estimate: number, postings: Posting[], scor
   const list = () => (ids ??= unionOf(
     postings.map((p) => p.view()),
     c.limit,
+    c.scratch,
   ));
   return {
     estimate,
@@ -337,7 +339,7 @@ function denseMatcher(c: Collection, estimate: number, postings: Posting[], scor
     ids: list,
     tester: () => {
       if (!member) {
-        member = new Uint8Array(c.limit);
+        member = c.scratch.uint8(c.limit);
         for (const d of list()) member[d] = 1;
       }
       const m = member;
@@ -399,17 +401,18 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
     estimate,
     terms.flatMap((variants) => variants.map((v) => v.posting)),
     () => {
-      const score = new Float64Array(c.limit);
-      // the word that last scored each document: with variants heaviest first,
-      // only a word's best variant in a document counts
-      const scoredBy = new Int32Array(c.limit).fill(-1);
+      const score = c.scratch.float64(c.limit);
+      // the word that last scored each document (its number + 1, 0 for none):
+      // with variants heaviest first, only a word's best variant in a document counts
+      const scoredBy = c.scratch.int32(c.limit);
       terms.forEach((variants, t) => {
+        const word = t + 1;
         for (const { posting, weight } of variants) {
           const ids = posting.ids;
           for (let i = 0; i < posting.n; i++) {
             const d = ids[i];
-            if (scoredBy[d] === t) continue;
-            scoredBy[d] = t;
+            if (scoredBy[d] === word) continue;
+            scoredBy[d] = word;
             score[d] += weight;
           }
         }

@@ -1,6 +1,8 @@
 // Sorted lists of document numbers ("postings"), with an optional count of
 // occurrences per document, and the set operations the engine runs on them.
 
+import { freshArrays, type Scratch } from './scratch.js';
+
 const EMPTY = new Int32Array(0);
 
 /** A posting this long also keeps a bitmap, so that testing one document is a lookup. */
@@ -173,8 +175,11 @@ export class Cursor {
   }
 }
 
-/** Documents in any of the lists, ascending. `limit` is one past the largest document number. */
-export function unionOf(lists: readonly Int32Array[], limit: number): Int32Array {
+/**
+ * Documents in any of the lists, ascending. `limit` is one past the largest
+ * document number; `scratch` lends the marks by document a long union needs.
+ */
+export function unionOf(lists: readonly Int32Array[], limit: number, scratch: Scratch = freshArrays): Int32Array {
   const nonEmpty = lists.filter((l) => l.length > 0);
   if (nonEmpty.length === 0) return EMPTY;
   if (nonEmpty.length === 1) return nonEmpty[0];
@@ -192,7 +197,7 @@ export function unionOf(lists: readonly Int32Array[], limit: number): Int32Array
     for (let r = 0; r < all.length; r++) if (r === 0 || all[r] !== all[r - 1]) all[w++] = all[r];
     return all.subarray(0, w);
   }
-  const seen = new Uint8Array(limit);
+  const seen = scratch.uint8(limit);
   let count = 0;
   for (const l of nonEmpty) {
     for (let i = 0; i < l.length; i++) {

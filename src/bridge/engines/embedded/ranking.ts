@@ -151,9 +151,11 @@ function kthSmallest(values: Float64Array, k: number): number {
  */
 function topByNumber(c: Collection, ids: Int32Array, limit: number, numberOf: (doc: number) => number): number[] {
   const n = ids.length;
-  const values = new Float64Array(n);
+  const values = c.scratch.float64(n);
   for (let i = 0; i < n; i++) values[i] = numberOf(ids[i]);
-  const threshold = kthSmallest(values.slice(), Math.min(limit, n) - 1);
+  const reordered = c.scratch.float64(n);
+  reordered.set(values);
+  const threshold = kthSmallest(reordered, Math.min(limit, n) - 1);
   const ahead: number[] = [];
   const tied: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -178,7 +180,7 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
 
   let scores: Float64Array | null = null;
   if (sort.some((k) => k.field === '_score') && matcher.varies) {
-    scores = new Float64Array(c.limit);
+    scores = c.scratch.float64(c.limit);
     const score = matcher.scorer(ids.length);
     for (let i = 0; i < ids.length; i++) {
       if ((i & 0x3fff) === 0) checkBudget();

@@ -70,6 +70,8 @@ export class Shard {
   search(type: SearchType, query: SearchQuery, from: number, size: number, budgetMs: number, values?: Record<string, Array<[string, unknown]>>): ShardSearch {
     const c = this.collection(type);
     c.fetched = values ? new Map(Object.entries(values).map(([path, list]) => [path, new Map(list)])) : null;
+    // the page's scores are read into the answer before the search's arrays go back
+    c.scratch.begin();
     try {
       return withBudget(budgetMs, () => {
         const page = rank(c, buildMatcher(c, query.query), query.sort, from, size);
@@ -80,6 +82,7 @@ export class Shard {
       throw e;
     } finally {
       c.fetched = null;
+      c.scratch.end();
     }
   }
 

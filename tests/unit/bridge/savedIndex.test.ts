@@ -7,13 +7,14 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseSearchBody } from '../../../src/bridge/dsl.js';
-import { ByteReader, ByteWriter, readColumn, readDocs, readPostings, writeColumn, writeDocs, writePostings } from '../../../src/bridge/engines/embedded/packed.js';
+import { ByteReader, ByteWriter, readColumn, readDocs, readKeys, readPostings, writeColumn, writeDocs, writeKeys, writePostings } from '../../../src/bridge/engines/embedded/packed.js';
 import { projectRecord } from '../../../src/bridge/engines/embedded/projection.js';
 import { Shard } from '../../../src/bridge/engines/embedded/shard.js';
 import { createThreadedEngine, type ThreadedEngine } from '../../../src/bridge/engines/threaded.js';
 import { SCHEMAS } from '../../../src/bridge/schema.js';
 import type { JsonObject } from '../../../src/core/json.js';
 import type { SearchType } from '../../../src/core/records.js';
+import { pushKeyAt } from '../../../seed/keys.js';
 import { createRandom } from '../../../seed/random.js';
 import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
 import { catalogue, CAT, FV, ITEM, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
@@ -57,6 +58,28 @@ describe('the packed form', () => {
   it('gives back texts, sorted or not, Khmer and beyond two bytes a unit', () => {
     const texts = ['-NvA0000000000000001', '-NvA0000000000000002', '-NvA00000000000000', '', 'ភ្នំពេញ', 'ភ្នំ', 'z😀', '-NvA0000000000000001'];
     expect(roundTrip((w) => w.texts(texts), (r) => r.texts())).toEqual(texts);
+  });
+
+  const pushKeys = (() => {
+    const r = createRandom(5);
+    let time = Date.parse('2024-05-01T00:00:00.000Z');
+    return Array.from({ length: 2000 }, () => pushKeyAt((time += r.int(0, 90_000)), r));
+  })();
+  // steps of up to 90 s: three bytes of clock and nine of the random part
+  it.each<[string, number | null, string[]]>([
+    ['none', null, []],
+    ['push keys in time order', 12, pushKeys],
+    ['push keys out of order, one repeated, the clock at both ends', null, ['-NvA0000000000000002', '-NvA0000000000000001', '--------------------', 'zzzzzzzzzzzzzzzzzzzz', '-NvA0000000000000001', ...pushKeys.slice(0, 50)]],
+    ['push keys beside one of another form', null, [...pushKeys.slice(0, 50), 'VwTq3rXkLm9sPd2hYc8aBn4eFg7J']],
+    ['keys of push length with a character outside their alphabet', null, ['-NvA000000000000000.', '-NvA0000000000000001']],
+    ['keys one short and one long of a push key', null, ['-NvA000000000000000', '-NvA00000000000000012']],
+    ['Khmer keys', null, ['ភ្នំពេញ', 'ភ្នំ']],
+  ])('gives back record keys: %s (at most %s bytes a key)', (_what, most, keys) => {
+    expect(roundTrip((w) => writeKeys(w, keys), readKeys)).toEqual(keys);
+    if (most === null) return;
+    const w = new ByteWriter();
+    writeKeys(w, keys);
+    expect(w.bytes().length).toBeLessThanOrEqual(keys.length * most + 8);
   });
 
   it('gives back document lists and postings by term, with counts from 1 to the largest', () => {

@@ -6,7 +6,7 @@ import { analyzeField, type FieldAnalysis } from '../../analysis.js';
 import { isKeywordField, keywordValue, textsAt, valueAt, type TypeSchema } from '../../schema.js';
 import { NumberColumn } from './columns.js';
 import { Vocabulary } from './fuzzy.js';
-import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readPostings, writeColumn, writeDocs, writePostings } from './packed.js';
+import { ByteReader, ByteWriter, DamagedIndex, readColumn, readDocs, readKeys, readPostings, writeColumn, writeDocs, writeKeys, writePostings } from './packed.js';
 import { Posting, PostingMap, type PostingDump } from './postings.js';
 import { answerValue, recordValue, recordValueAt, type KeptRecord } from './records.js';
 import { ScratchPool } from './scratch.js';
@@ -87,7 +87,7 @@ export interface CollectionDump {
 
 /** Writes a dump in the saved form (packed.ts). */
 export function writeDump(w: ByteWriter, dump: CollectionDump): void {
-  w.texts(dump.keys);
+  writeKeys(w, dump.keys);
   w.texts([dump.maxKey]);
   writeDocs(w, dump.alive);
   writeDocs(w, dump.outOfOrder);
@@ -106,7 +106,7 @@ export function writeDump(w: ByteWriter, dump: CollectionDump): void {
 
 /** Reads what writeDump wrote; throws DamagedIndex when the bytes do not hold one. */
 export function readDump(r: ByteReader): CollectionDump {
-  const keys = r.texts();
+  const keys = readKeys(r);
   const limit = keys.length;
   const [maxKey] = r.texts();
   if (maxKey === undefined) throw new DamagedIndex('no largest key');

@@ -5,6 +5,7 @@
 // does not share with the one before. Reading checks every length against
 // what is left, so a damaged file fails instead of asking for a huge array.
 
+import { PUSH_CHARS } from '../../../core/pushkey.js';
 import type { PostingDump } from './postings.js';
 
 /** Thrown when the bytes read are not what a writer of this layout wrote. */
@@ -112,6 +113,14 @@ export class ByteWriter {
       }
     }
     this.at = at;
+  }
+
+  /** A number below 2^24 as three bytes, highest first. */
+  uint24(v: number): void {
+    this.room(3);
+    this.buf[this.at++] = v >>> 16;
+    this.buf[this.at++] = (v >>> 8) & 0xff;
+    this.buf[this.at++] = v & 0xff;
   }
 
   float64s(values: Float64Array): void {
@@ -245,6 +254,15 @@ export class ByteReader {
     return prev;
   }
 
+  /** A number written by ByteWriter.uint24. */
+  uint24(): number {
+    if (this.at + 3 > this.buf.length) throw new DamagedIndex('it ends in the middle of a number');
+    const buf = this.buf;
+    const at = this.at;
+    this.at = at + 3;
+    return (buf[at] << 16) | (buf[at + 1] << 8) | buf[at + 2];
+  }
+
   float64s(n: number): Float64Array {
     if (n * 8 > this.left) throw new DamagedIndex('a column runs past the end');
     const out = new Float64Array(n);
@@ -312,6 +330,83 @@ export function readPostings(r: ByteReader, withCounts: boolean, limit: number):
   if (at !== total) throw new DamagedIndex('the postings hold fewer documents than said');
   starts[terms] = at;
   return { names, starts, ids, tfs };
+}
+
+const AS_TEXTS = 0;
+const AS_PUSH_KEYS = 1;
+/** a push key's value by character code, -1 for a code outside its alphabet */
+const PUSH_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < PUSH_CHARS.length; i++) PUSH_VALUE[PUSH_CHARS.charCodeAt(i)] = i;
+const CLOCK_RANGE = 64 ** 8;
+
+function isPushKey(key: string): boolean {
+  if (key.length !== 20) return false;
+  for (let i = 0; i < 20; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 128 || PUSH_VALUE[c] < 0) return false;
+  }
+  return true;
+}
+
+/**
+ * Record keys in document order. When every key is a push key (8 characters
+ * of the clock, then 12 random ones), each is written as the step of its
+ * clock from the key before, zigzagged, and its random part as nine bytes
+ * (six bits a character): about 10 bytes a key, where as texts it takes 13
+ * to 16 (keys a few apart in time share only their first 6 or 7 characters).
+ * Keys of any other form are written as texts.
+ */
+export function writeKeys(w: ByteWriter, keys: readonly string[]): void {
+  if (!keys.every(isPushKey)) {
+    w.uint(AS_TEXTS);
+    w.texts(keys);
+    return;
+  }
+  w.uint(AS_PUSH_KEYS);
+  w.uint(keys.length);
+  let prev = 0;
+  for (const key of keys) {
+    let clock = 0;
+    for (let i = 0; i < 8; i++) clock = clock * 64 + PUSH_VALUE[key.charCodeAt(i)];
+    const step = clock - prev;
+    w.uint(step >= 0 ? step * 2 : -step * 2 - 1);
+    prev = clock;
+    for (let i = 8; i < 20; i += 4) {
+      const v = (PUSH_VALUE[key.charCodeAt(i)] << 18) | (PUSH_VALUE[key.charCodeAt(i + 1)] << 12) | (PUSH_VALUE[key.charCodeAt(i + 2)] << 6) | PUSH_VALUE[key.charCodeAt(i + 3)];
+      w.uint24(v);
+    }
+  }
+}
+
+export function readKeys(r: ByteReader): string[] {
+  const mode = r.uint();
+  if (mode === AS_TEXTS) return r.texts();
+  if (mode !== AS_PUSH_KEYS) throw new DamagedIndex('keys of an unknown kind');
+  // a key takes at least ten bytes
+  const n = r.count(10);
+  const out: string[] = new Array(n);
+  // a plain array: String.fromCharCode takes it as its arguments without a view made per key
+  const units: number[] = new Array(20).fill(0);
+  let clock = 0;
+  for (let k = 0; k < n; k++) {
+    const z = r.uint();
+    clock += z % 2 === 0 ? z / 2 : -(z + 1) / 2;
+    if (clock < 0 || clock >= CLOCK_RANGE) throw new DamagedIndex('a key outside the clock');
+    let t = clock;
+    for (let i = 7; i >= 0; i--) {
+      units[i] = PUSH_CHARS.charCodeAt(t % 64);
+      t = Math.floor(t / 64);
+    }
+    for (let i = 8; i < 20; i += 4) {
+      const v = r.uint24();
+      units[i] = PUSH_CHARS.charCodeAt(v >>> 18);
+      units[i + 1] = PUSH_CHARS.charCodeAt((v >>> 12) & 63);
+      units[i + 2] = PUSH_CHARS.charCodeAt((v >>> 6) & 63);
+      units[i + 3] = PUSH_CHARS.charCodeAt(v & 63);
+    }
+    out[k] = String.fromCharCode.apply(null, units);
+  }
+  return out;
 }
 
 const WHOLE = 0;

@@ -16,7 +16,7 @@ import { ByteReader, ByteWriter, DamagedIndex } from './packed.js';
 import { rank, sortVectors } from './ranking.js';
 
 /** Bumped whenever the saved layout changes: an index saved in another layout is rebuilt. */
-export const SHARD_FORMAT = 4;
+export const SHARD_FORMAT = 5;
 
 export interface ShardAnswer {
   total: number;

@@ -96,15 +96,17 @@ function collectGarbage(): void {
   (runInNewContext('gc') as () => void)();
 }
 
-function sizeMb(path: string): number {
+function sizeBytes(path: string): number {
   let bytes = 0;
   try {
     for (const name of readdirSync(path)) bytes += statSync(join(path, name)).size;
   } catch {
     return 0;
   }
-  return bytes / 1048576;
+  return bytes;
 }
+
+const sizeMb = (path: string) => sizeBytes(path) / 1048576;
 
 /**
  * Stores the generated marketplace in the layout the store reads, row by
@@ -296,6 +298,8 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
       heap_mb: Math.max(startGc.max_heap_mb ?? 0, loadGc.max_heap_mb ?? 0),
       stop_s: round(stopS),
       index_saved_mb: round(sizeMb(join(dataDir, 'search-index')), 1),
+      // the growth is taken from the bytes: a tenth of a megabyte is more than the margin it is judged by
+      index_saved_bytes: sizeBytes(join(dataDir, 'search-index')),
       cold_ready_s: await cold.ready,
       restart_listen_s: again.listen_s,
       restart_search_s: again.search_s,
@@ -314,7 +318,7 @@ async function measure(listings: number, o: Options): Promise<Record<string, unk
   }
 }
 
-const GROWTH = ['cold_listen_s', 'cold_search_s', 'search_p50_ms', 'search_p99_ms', 'rss_mb', 'heap_mb', 'gc_max_ms', 'restart_listen_s', 'restart_search_s', 'restart_ready_s', 'index_saved_mb'] as const;
+const GROWTH = ['cold_listen_s', 'cold_search_s', 'search_p50_ms', 'search_p99_ms', 'rss_mb', 'heap_mb', 'gc_max_ms', 'restart_listen_s', 'restart_search_s', 'restart_ready_s', 'index_saved_bytes'] as const;
 
 async function main(): Promise<void> {
   const o = readOptions(process.argv.slice(2));
@@ -327,13 +331,17 @@ async function main(): Promise<void> {
   const base = results[0];
   const growth: Record<string, unknown> = {};
   for (const r of results.slice(1)) {
-    const ratios: Record<string, number> = { data: round((r.listings as number) / (base.listings as number)) };
+    const data = (r.listings as number) / (base.listings as number);
+    const ratios: Record<string, number> = { data: round(data, 3) };
+    const over: string[] = [];
     for (const k of GROWTH) {
       const a = base[k];
       const b = r[k];
-      if (typeof a === 'number' && typeof b === 'number' && a > 0) ratios[k] = round(b / a);
+      if (typeof a !== 'number' || typeof b !== 'number' || a <= 0) continue;
+      ratios[k] = round(b / a, 3);
+      // judged before rounding: 10.004 is above ten
+      if (b / a > data) over.push(k);
     }
-    const over = Object.entries(ratios).filter(([k, v]) => k !== 'data' && v > ratios.data).map(([k]) => k);
     growth[`${base.listings}_to_${r.listings}`] = { ...ratios, above_data: over };
   }
   console.log(JSON.stringify({ growth }));

@@ -7,6 +7,7 @@ import { analyzeQuery, likeTextWords, type QueryTerm } from '../../analysis.js';
 import { editsFor, type Clause, type FieldBoost, type Operator } from '../../dsl.js';
 import { keywordValue } from '../../schema.js';
 import { checkBudget } from './budget.js';
+import { zeroAt } from './scratch.js';
 import type { Collection, TextField } from './collection.js';
 import { Posting, unionOf, filterIds, intersectSorted, subtractSorted } from './postings.js';
 
@@ -150,7 +151,13 @@ class TermMatcher implements Matcher {
   }
 
   private denseScorer(): DocFn<number> {
-    const score = this.collection.scratch.float64(this.collection.limit);
+    // written at the term's documents only
+    const score = this.collection.scratch.float64(this.collection.limit, (s) => {
+      for (const part of this.parts) {
+        if (part.word) zeroAt(s, part.word.view());
+        if (part.grams) zeroAt(s, this.insideRun(part));
+      }
+    });
     for (const part of this.parts) {
       const avg = part.field.averageLength();
       const lengths = part.field.lengths.data;
@@ -339,7 +346,7 @@ function denseMatcher(c: Collection, estimate: number, postings: Posting[], scor
     ids: list,
     tester: () => {
       if (!member) {
-        member = c.scratch.uint8(c.limit);
+        member = c.scratch.uint8(c.limit, (m) => zeroAt(m, list()));
         for (const d of list()) member[d] = 1;
       }
       const m = member;
@@ -401,10 +408,14 @@ function fuzzyLikeThis(c: Collection, clause: Extract<Clause, { kind: 'fuzzy_lik
     estimate,
     terms.flatMap((variants) => variants.map((v) => v.posting)),
     () => {
-      const score = c.scratch.float64(c.limit);
+      // both written at the variants' documents only
+      const clear = (a: Float64Array | Int32Array) => {
+        for (const variants of terms) for (const { posting } of variants) zeroAt(a, posting.view());
+      };
+      const score = c.scratch.float64(c.limit, clear);
       // the word that last scored each document (its number + 1, 0 for none):
       // with variants heaviest first, only a word's best variant in a document counts
-      const scoredBy = c.scratch.int32(c.limit);
+      const scoredBy = c.scratch.int32(c.limit, clear);
       terms.forEach((variants, t) => {
         const word = t + 1;
         for (const { posting, weight } of variants) {

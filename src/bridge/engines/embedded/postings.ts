@@ -3,6 +3,8 @@
 
 import { freshArrays, type Scratch } from './scratch.js';
 
+const clearedAsRead = () => {};
+
 const EMPTY = new Int32Array(0);
 
 /** A posting this long also keeps a bitmap, so that testing one document is a lookup. */
@@ -197,7 +199,8 @@ export function unionOf(lists: readonly Int32Array[], limit: number, scratch: Sc
     for (let r = 0; r < all.length; r++) if (r === 0 || all[r] !== all[r - 1]) all[w++] = all[r];
     return all.subarray(0, w);
   }
-  const seen = scratch.uint8(limit);
+  // every mark is read and cleared below, up to the last one
+  const seen = scratch.uint8(limit, clearedAsRead);
   let count = 0;
   for (const l of nonEmpty) {
     for (let i = 0; i < l.length; i++) {
@@ -210,7 +213,12 @@ export function unionOf(lists: readonly Int32Array[], limit: number, scratch: Sc
   }
   const out = new Int32Array(count);
   let w = 0;
-  for (let d = 0; d < limit && w < count; d++) if (seen[d]) out[w++] = d;
+  for (let d = 0; d < limit && w < count; d++) {
+    if (seen[d]) {
+      seen[d] = 0;
+      out[w++] = d;
+    }
+  }
   return out;
 }
 

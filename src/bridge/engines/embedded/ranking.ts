@@ -8,6 +8,7 @@ import type { SortKey } from '../../dsl.js';
 import { checkBudget } from './budget.js';
 import type { Collection } from './collection.js';
 import type { Matcher } from './matchers.js';
+import { zeroAt } from './scratch.js';
 
 export interface Page {
   total: number;
@@ -180,7 +181,7 @@ export function rank(c: Collection, matcher: Matcher, sort: SortKey[], from: num
 
   let scores: Float64Array | null = null;
   if (sort.some((k) => k.field === '_score') && matcher.varies) {
-    scores = c.scratch.float64(c.limit);
+    scores = c.scratch.float64(c.limit, (s) => zeroAt(s, ids));
     const score = matcher.scorer(ids.length);
     for (let i = 0; i < ids.length; i++) {
       if ((i & 0x3fff) === 0) checkBudget();

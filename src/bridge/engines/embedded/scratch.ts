@@ -10,12 +10,28 @@
 // read it. Arrays that outlive a search (answers, postings, anything a
 // collection keeps) must be made with `new`, never taken from here.
 
+type Numbers = Float64Array | Int32Array | Uint8Array;
+
+/**
+ * Sets back to 0 what a search wrote into an array it was lent, when the
+ * search ends. Most searches write at a few documents of a long array: naming
+ * them costs less than clearing the whole of it. Without one, all of it is cleared.
+ */
+export type Clear<A> = (array: A) => void;
+
 /** Where a search's working arrays come from: each one zeroed and exactly `length` long. */
 export interface Scratch {
-  float64(length: number): Float64Array;
-  int32(length: number): Int32Array;
-  uint8(length: number): Uint8Array;
+  float64(length: number, clear?: Clear<Float64Array>): Float64Array;
+  int32(length: number, clear?: Clear<Int32Array>): Int32Array;
+  uint8(length: number, clear?: Clear<Uint8Array>): Uint8Array;
 }
+
+/** Clears the entries at `docs`: for arrays written at those documents only. */
+export function zeroAt(array: Float64Array | Int32Array | Uint8Array, docs: ArrayLike<number>): void {
+  for (let i = 0; i < docs.length; i++) array[docs[i]] = 0;
+}
+
+const clearAll: Clear<Numbers> = (array) => array.fill(0);
 
 /** Makes every array new: for work done outside a search. */
 export const freshArrays: Scratch = {
@@ -24,13 +40,11 @@ export const freshArrays: Scratch = {
   uint8: (length) => new Uint8Array(length),
 };
 
-type Numbers = Float64Array | Int32Array | Uint8Array;
-
 /** Arrays of one kind: the free ones, and those out with the running search. */
 class Shelf<A extends Numbers> {
   private readonly free: A[] = [];
-  /** each array lent, with how much of it was lent */
-  private readonly out: Array<{ whole: A; length: number }> = [];
+  /** each array lent: the whole array, the part lent and how to clear it */
+  private readonly out: Array<{ whole: A; view: A; clear: Clear<A> }> = [];
 
   constructor(
     private readonly make: (length: number) => A,
@@ -45,7 +59,7 @@ class Shelf<A extends Numbers> {
     return this.free.length;
   }
 
-  take(length: number): A {
+  take(length: number, clear: Clear<A>): A {
     // the shortest free array long enough; those shorter wait for shorter asks
     let best = -1;
     for (let i = 0; i < this.free.length; i++) {
@@ -54,8 +68,9 @@ class Shelf<A extends Numbers> {
     }
     // room ahead, so that a collection growing by a few documents keeps its arrays
     const whole = best >= 0 ? this.free.splice(best, 1)[0] : this.make(length + (length >> 3) + 64);
-    this.out.push({ whole, length });
-    return whole.subarray(0, length) as A;
+    const view = whole.subarray(0, length) as A;
+    this.out.push({ whole, view, clear });
+    return view;
   }
 
   /**
@@ -63,8 +78,8 @@ class Shelf<A extends Numbers> {
    * longest: arrays the collection has grown past are the first to go.
    */
   giveBack(): void {
-    for (const { whole, length } of this.out) {
-      whole.fill(0, 0, length);
+    for (const { whole, view, clear } of this.out) {
+      clear(view);
       this.free.push(whole);
     }
     this.out.length = 0;
@@ -78,11 +93,11 @@ class Shelf<A extends Numbers> {
 /** How many arrays of each kind a collection keeps between searches. */
 const KEEP = 6;
 /** Shorter arrays are cheap to make: they are made new and not kept. */
-const SMALL = 1024;
+export const LEND_FROM = 1024;
 
 /**
  * One collection's arrays. Between `begin` and `end` (one search) takes come
- * from the shelves; outside a search, and below SMALL, every array is made
+ * from the shelves; outside a search, and below LEND_FROM, every array is made
  * new and never kept.
  */
 export class ScratchPool implements Scratch {
@@ -115,16 +130,16 @@ export class ScratchPool implements Scratch {
     }
   }
 
-  float64(length: number): Float64Array {
-    return this.open && length >= SMALL ? this.shelves.float64.take(length) : new Float64Array(length);
+  float64(length: number, clear: Clear<Float64Array> = clearAll): Float64Array {
+    return this.open && length >= LEND_FROM ? this.shelves.float64.take(length, clear) : new Float64Array(length);
   }
 
-  int32(length: number): Int32Array {
-    return this.open && length >= SMALL ? this.shelves.int32.take(length) : new Int32Array(length);
+  int32(length: number, clear: Clear<Int32Array> = clearAll): Int32Array {
+    return this.open && length >= LEND_FROM ? this.shelves.int32.take(length, clear) : new Int32Array(length);
   }
 
-  uint8(length: number): Uint8Array {
-    return this.open && length >= SMALL ? this.shelves.uint8.take(length) : new Uint8Array(length);
+  uint8(length: number, clear: Clear<Uint8Array> = clearAll): Uint8Array {
+    return this.open && length >= LEND_FROM ? this.shelves.uint8.take(length, clear) : new Uint8Array(length);
   }
 
   /** Arrays out with the running search, and arrays kept between searches (all kinds). */

@@ -3,12 +3,12 @@
 // so a search answers exactly as it would with arrays made new for it, what
 // ever ran before it.
 
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { parseSearchBody, type SearchQuery } from '../../../src/bridge/dsl.js';
 import { createEmbeddedEngine } from '../../../src/bridge/engines/embedded.js';
 import { OverBudget } from '../../../src/bridge/engines/embedded/budget.js';
 import { projectRecord } from '../../../src/bridge/engines/embedded/projection.js';
-import { ScratchPool } from '../../../src/bridge/engines/embedded/scratch.js';
+import { LEND_FROM, ScratchPool } from '../../../src/bridge/engines/embedded/scratch.js';
 import { Shard } from '../../../src/bridge/engines/embedded/shard.js';
 import { SCHEMAS } from '../../../src/bridge/schema.js';
 import type { JsonObject } from '../../../src/core/json.js';
@@ -130,6 +130,8 @@ const searches: Array<[string, SearchType, SearchQuery]> = (
     ['free text by views in a category', 'item', bodies.freeTextRefined({ categoryId: CAT.vehicles, keywords: 'corolla', sort: SORTS.most_visit })],
     ['similar ads (near words)', 'item', bodies.similar(car)],
     ['others like it (near words)', 'item', bodies.otherUsersLike({ key: car.key, title: 'Hnda Civik ផ្ទះ' })],
+    ['near words by score', 'item', { query: { bool: { must: [{ fuzzy_like_this: { fields: ['title', 'description'], like_text: 'Toyta Hnda ផ្ទះ' } }, { range: { price: { gte: 100 } } }] } }, sort: ['_score'], size: 10 }],
+    ['near words preferred', 'item', { query: { bool: { must: [{ range: { price: { gte: 50_000 } } }], should: [{ fuzzy_like_this: { fields: ['title'], like_text: 'Corola hybrd' } }] } }, sort: ['_score'], size: 10 }],
     ['any of several words', 'item', { query: { bool: { should: [{ match: { title: 'toyota' } }, { match: { title: 'civic' } }, { match: { description: 'phone' } }] } }, sort: ['_score', { price: { order: 'desc' } }], size: 30 }],
     ['subcategory refined by price', 'item', bodies.subCategoryRefined({ subCategoryId: SUB.car, keywords: 'toyota', priceFrom: '100', priceTo: '60000', sort: SORTS.price_low_high })],
     ['a field without postings after a long union', 'item', { query: { bool: { must: [{ multi_match: { query: 'toyota honda', fields: ['title', 'description'] } }, { match: { 'location.id': LOC.siemReap.id } }] } } }],
@@ -170,6 +172,21 @@ function withNewArrays<T>(work: () => T): T {
   }
 }
 
+/** Every array the pools lend during the test, to look at once they are given back. */
+function watchLent(): Array<Float64Array | Int32Array | Uint8Array> {
+  const lent: Array<Float64Array | Int32Array | Uint8Array> = [];
+  for (const kind of ['float64', 'int32', 'uint8'] as const) {
+    const take = ScratchPool.prototype[kind] as (this: ScratchPool, n: number, clear?: unknown) => Float64Array | Int32Array | Uint8Array;
+    const spy = vi.spyOn(ScratchPool.prototype, kind).mockImplementation(function (this: ScratchPool, n: number, clear?: unknown) {
+      const a = take.call(this, n, clear);
+      if (n >= LEND_FROM) lent.push(a);
+      return a;
+    } as never);
+    onTestFinished(() => spy.mockRestore());
+  }
+  return lent;
+}
+
 /** Each search on a shard of its own, with arrays made new. */
 const alone = () => new Map(searches.map((s) => [s[0], withNewArrays(() => ask(newShard(), s))]));
 const answers = alone();
@@ -181,9 +198,15 @@ describe('searches that share a collection\'s arrays', () => {
     ['interleaved, each twice', searches.flatMap((_, i) => [i, (i * 5 + 3) % searches.length])],
   ];
 
-  it.each(orders)('a shard answers as each search did alone: %s', (_order, order) => {
+  it.each(orders)('a shard answers as each search did alone, and gets back every array cleared: %s', (_order, order) => {
     const shard = newShard();
-    for (const i of order) expect([searches[i][0], ask(shard, searches[i])]).toEqual([searches[i][0], answers.get(searches[i][0])]);
+    const lent = watchLent();
+    for (const i of order) {
+      expect([searches[i][0], ask(shard, searches[i])]).toEqual([searches[i][0], answers.get(searches[i][0])]);
+      const dirty = lent.splice(0).filter((a) => a.some((v) => v !== 0));
+      expect([searches[i][0], dirty.length]).toEqual([searches[i][0], 0]);
+    }
+    expect(shard.count('item')).toBeGreaterThan(LEND_FROM);
   });
 
   it('a search stopped at any step, past its budget, leaves the next ones right', () => {

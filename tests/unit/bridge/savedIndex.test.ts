@@ -17,7 +17,7 @@ import type { SearchType } from '../../../src/core/records.js';
 import { pushKeyAt } from '../../../seed/keys.js';
 import { createRandom } from '../../../seed/random.js';
 import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
-import { catalogue, CAT, FV, ITEM, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
+import { catalogue, catalogueRecords, CAT, FV, ITEM, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
 import { makeTempDir } from '../../helpers/tempDir.js';
 
 const temps: Array<{ remove(): void }> = [];
@@ -108,11 +108,8 @@ describe('the packed form', () => {
 
 /** The catalogue, and many generated listings so that some postings are long enough for their bitmaps. */
 function records(): Array<{ type: SearchType; id: string; record: JsonObject }> {
-  const { items, users } = catalogue();
-  const out = [
-    ...Object.entries(items).map(([id, record]) => ({ type: 'item' as const, id, record: record as unknown as JsonObject })),
-    ...Object.entries(users).map(([id, record]) => ({ type: 'user' as const, id, record: record as unknown as JsonObject })),
-  ];
+  const { items } = catalogue();
+  const out = catalogueRecords();
   const r = createRandom(11);
   const base = Object.values(items);
   const words = ['Toyota', 'Camry', 'ផ្ទះ', 'ភ្នំពេញ', 'hybrid', 'ស្អាត', '2010', 'phone', 'ឡាន'];

@@ -15,7 +15,7 @@ import type { JsonObject } from '../../../src/core/json.js';
 import type { SearchType } from '../../../src/core/records.js';
 import { createRandom } from '../../../seed/random.js';
 import { asStored, bodies, SORTS } from '../../fixtures/search-bodies/bodies.js';
-import { catalogue, CAT, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
+import { catalogue, catalogueRecords, CAT, LOC, SUB, USER } from '../../fixtures/search-bodies/catalogue.js';
 
 describe('a collection\'s working arrays', () => {
   const kinds = [
@@ -84,11 +84,8 @@ describe('a collection\'s working arrays', () => {
 
 /** The catalogue and generated listings whose common words make long postings, unions and dense scores. */
 function records(): Array<{ type: SearchType; id: string; record: JsonObject }> {
-  const { items, users } = catalogue();
-  const out = [
-    ...Object.entries(items).map(([id, record]) => ({ type: 'item' as const, id, record: record as unknown as JsonObject })),
-    ...Object.entries(users).map(([id, record]) => ({ type: 'user' as const, id, record: record as unknown as JsonObject })),
-  ];
+  const { items } = catalogue();
+  const out = catalogueRecords();
   const r = createRandom(5);
   const base = Object.values(items);
   const words = ['Toyota', 'Camry', 'Corolla', 'ផ្ទះ', 'ភ្នំពេញ', 'hybrid', 'ស្អាត', '2010', 'phone', 'ឡាន', 'Honda', 'Civic'];

@@ -5,7 +5,7 @@
 // does not share with the one before. Reading checks every length against
 // what is left, so a damaged file fails instead of asking for a huge array.
 
-import { PUSH_CHARS } from '../../../core/pushkey.js';
+import { PUSH_CHARS, pushKeyTime } from '../../../core/pushkey.js';
 import type { PostingDump } from './postings.js';
 
 /** Thrown when the bytes read are not what a writer of this layout wrote. */
@@ -332,6 +332,10 @@ export function readPostings(r: ByteReader, withCounts: boolean, limit: number):
   return { names, starts, ids, tfs };
 }
 
+/** A whole number of either sign as one of 0, 1, 2 ...: 0, -1, 1, -2 ... */
+const zigzag = (d: number) => (d >= 0 ? d * 2 : -d * 2 - 1);
+const unzigzag = (z: number) => (z % 2 === 0 ? z / 2 : -(z + 1) / 2);
+
 const AS_TEXTS = 0;
 const AS_PUSH_KEYS = 1;
 /** a push key's value by character code, -1 for a code outside its alphabet */
@@ -366,10 +370,8 @@ export function writeKeys(w: ByteWriter, keys: readonly string[]): void {
   w.uint(keys.length);
   let prev = 0;
   for (const key of keys) {
-    let clock = 0;
-    for (let i = 0; i < 8; i++) clock = clock * 64 + PUSH_VALUE[key.charCodeAt(i)];
-    const step = clock - prev;
-    w.uint(step >= 0 ? step * 2 : -step * 2 - 1);
+    const clock = pushKeyTime(key);
+    w.uint(zigzag(clock - prev));
     prev = clock;
     for (let i = 8; i < 20; i += 4) {
       const v = (PUSH_VALUE[key.charCodeAt(i)] << 18) | (PUSH_VALUE[key.charCodeAt(i + 1)] << 12) | (PUSH_VALUE[key.charCodeAt(i + 2)] << 6) | PUSH_VALUE[key.charCodeAt(i + 3)];
@@ -389,8 +391,7 @@ export function readKeys(r: ByteReader): string[] {
   const units: number[] = new Array(20).fill(0);
   let clock = 0;
   for (let k = 0; k < n; k++) {
-    const z = r.uint();
-    clock += z % 2 === 0 ? z / 2 : -(z + 1) / 2;
+    clock += unzigzag(r.uint());
     if (clock < 0 || clock >= CLOCK_RANGE) throw new DamagedIndex('a key outside the clock');
     let t = clock;
     for (let i = 7; i >= 0; i--) {
@@ -442,7 +443,7 @@ export function writeColumn(w: ByteWriter, values: Float64Array): void {
       continue;
     }
     const d = v - prev;
-    w.uint((d >= 0 ? d * 2 : -d * 2 - 1) + 1);
+    w.uint(zigzag(d) + 1);
     prev = v;
   }
 }
@@ -460,8 +461,7 @@ export function readColumn(r: ByteReader): Float64Array {
       out[i] = NaN;
       continue;
     }
-    const u = z - 1;
-    prev += u % 2 === 0 ? u / 2 : -(u + 1) / 2;
+    prev += unzigzag(z - 1);
     out[i] = prev;
   }
   return out;
